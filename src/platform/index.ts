@@ -1,0 +1,9 @@
+export type * from './asset_bundle.ts';
+export type * from './debug_log.ts';
+export type * from './device_info.ts';
+export type * from './file_picker.ts';
+export type * from './key_value_store.ts';
+export type * from './package_info.ts';
+export type * from './process_exit.ts';
+export type * from './system.ts';
+export type * from './web_view.ts';

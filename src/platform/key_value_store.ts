@@ -1,0 +1,14 @@
+/**
+ * Persistent key-value store with asynchronous access. Texts and integers are kept apart:
+ * reading a key with the other type's getter is a store failure, not a conversion.
+ */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | undefined>;
+  getInt(key: string): Promise<number | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  /** Removes one entry; no failure when there is none. */
+  remove(key: string): Promise<void>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
+}

@@ -1,0 +1,58 @@
+/** What the navigation delegate answers for a navigation request. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationDelegate {
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** A text posted on a JavaScript channel, with the origin of the frame that posted it. */
+export interface JavaScriptMessage {
+  message: string;
+  /** The posting frame's origin as the browser serialises it ("http://localhost:8080", "null"). */
+  origin: string;
+}
+
+/** How a file input asks for files: one file, several, or a file to save. */
+export type FileSelectorMode = 'open' | 'openMultiple' | 'save';
+
+/** One activation of a file input, as the web view hands it to the shell. */
+export interface FileChooserRequest {
+  isCaptureEnabled: boolean;
+  /** The entries of the input's accept attribute, untrimmed and in order. */
+  acceptTypes: string[];
+  mode: FileSelectorMode;
+}
+
+/** Answers a file input with `file:` URI texts; the empty list means no file was chosen. */
+export type FileChooserCallback = (request: FileChooserRequest) => Promise<string[]>;
+
+/**
+ * The web view component's handle for one web view. Operations whose answer nothing waits for
+ * (settings, scripts, go back) may be issued without awaiting; they take effect in call order.
+ */
+export interface WebViewController {
+  /** The web view's own default user agent. */
+  getUserAgent(): Promise<string>;
+  setUserAgent(userAgent: string): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Background colour as a 32-bit ARGB number. */
+  setBackgroundColor(argb: number): Promise<void>;
+  addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void>;
+  setOnShowFileSelector(callback: FileChooserCallback): Promise<void>;
+  /** Issues a GET load of the URL with no extra headers; completes when the load is issued. */
+  loadRequest(url: string): Promise<void>;
+  /** Runs a script in the page's main frame; completes when it has run. */
+  runJavaScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/** Creates web view controllers; creation is synchronous, the controller queues its work. */
+export interface WebViewPlatform {
+  createController(): WebViewController;
+}
