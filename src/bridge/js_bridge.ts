@@ -1,0 +1,226 @@
+/**
+ * The JavaScript bridge: texts the page posts on "WebViewCommunication" are decoded, routed to
+ * registered action handlers, and answered with replies delivered into the page by a
+ * `window.postMessage` script. Events to the page travel the same road.
+ */
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { FileChooserCallback, WebViewController, WebViewPlatform } from '../platform/web_view.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** What a handler receives for one message. */
+export interface BridgeRequest {
+  action: string;
+  /** The page's correlation value; the empty text when the message had none. */
+  callbackId: string;
+  controller: WebViewController;
+  /** Undefined when the message had no "payload" or a null one. */
+  payload: JsonObject | undefined;
+}
+
+/** Called synchronously; any asynchronous work it starts is its own affair. */
+export type ActionHandler = (request: BridgeRequest) => void;
+
+const channelName = 'WebViewCommunication';
+const productToken = 'Quillon/1.0';
+const opaqueWhite = 0xffffffff;
+
+export class JsBridge {
+  /** The debug log the bridge writes to; action groups may log through it too. */
+  readonly log: DebugLog;
+  private readonly registry = new Map<string, ActionHandler>();
+  private controllerField: WebViewController | undefined;
+  private serverPortField: number | undefined;
+
+  constructor(log: DebugLog) {
+    this.log = log;
+  }
+
+  get controller(): WebViewController {
+    if (this.controllerField === undefined) throw new Error('The web view controller is not set up yet');
+    return this.controllerField;
+  }
+
+  get serverPort(): number {
+    if (this.serverPortField === undefined) throw new Error('The server port is not set up yet');
+    return this.serverPortField;
+  }
+
+  /** The only origin whose messages are accepted and to which replies are posted. */
+  get appOrigin(): string {
+    return `http://localhost:${this.serverPort}`;
+  }
+
+  registerAction(name: string, handler: ActionHandler): void {
+    if (this.registry.has(name)) this.log.log(`Replacing existing action handler for: ${name}`);
+    this.registry.set(name, handler);
+  }
+
+  /** Receives one text posted on the channel, with the origin of the frame that posted it. */
+  _handleMessage(message: string, origin: string): void {
+    // The web view may show any site; only the app's own page may drive native services.
+    if (origin !== this.appOrigin) {
+      this.log.log(`Message from foreign origin dropped: ${origin}`);
+      return;
+    }
+
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(message);
+    } catch {
+      this.log.log(`Invalid JSON message received: ${message}`);
+      return;
+    }
+    if (!isJsonObject(decoded)) {
+      this.log.log(`Message dropped: the JSON value is ${withArticle(jsonTypeName(decoded))}, not an object`);
+      return;
+    }
+
+    const action = member(decoded, 'action');
+    const payload = member(decoded, 'payload');
+    const callbackId = member(decoded, 'callbackId');
+    const typeFault =
+      wrongType('action', action, 'string') ?? wrongType('payload', payload, 'object') ?? wrongType('callbackId', callbackId, 'string');
+    if (typeFault !== undefined) {
+      this.log.log(`Message dropped: ${typeFault}`);
+      return;
+    }
+    const requestCallbackId = typeof callbackId === 'string' ? callbackId : '';
+    if (typeof action !== 'string') {
+      this.log.log("Message missing 'action' field");
+      return;
+    }
+
+    const handler = this.registry.get(action);
+    if (handler === undefined) {
+      const text = `No action registered for ${action}`;
+      this.log.log(text);
+      this.sendError(requestCallbackId, text);
+      return;
+    }
+
+    const request: BridgeRequest = {
+      action,
+      callbackId: requestCallbackId,
+      controller: this.controller,
+      payload: isJsonObject(payload) ? payload : undefined,
+    };
+    try {
+      handler(request);
+    } catch (error) {
+      const text = failureText(error);
+      this.log.log(`Error handling action ${action}: ${text}`);
+      this.sendError(requestCallbackId, `Handler error: ${text}`);
+    }
+  }
+
+  sendSuccess(callbackId: string, payload: JsonObject): void {
+    this.postToPage({ ok: true, payload, callbackId });
+  }
+
+  sendError(callbackId: string, errorMessage: string): void {
+    this.postToPage({ ok: false, payload: null, errorMessage, callbackId });
+  }
+
+  /** Delivers a reply or an event into the page; the script is not waited for. */
+  postToPage(message: JsonObject): void {
+    const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
+    // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
+    // so it never surfaces as an unhandled rejection.
+    this.controller.runJavaScript(script).catch(ignore);
+  }
+
+  /**
+   * Records the server's port and creates the controller at once, then configures the web view
+   * in the background and loads the start page. Completes when the load request is issued.
+   */
+  setUpWebView(
+    server: { readonly port: number | undefined },
+    webView: WebViewPlatform,
+    fileChooser: (controller: WebViewController) => FileChooserCallback,
+  ): Promise<void> {
+    // These two steps run before the first wait, so the page's first build finds the controller.
+    const port = server.port;
+    if (port === undefined) throw new Error('The local server must be running before the web view is set up');
+    this.serverPortField = port;
+    this.controllerField = webView.createController();
+    return this.configureWebView(this.controllerField, fileChooser);
+  }
+
+  private async configureWebView(
+    controller: WebViewController,
+    fileChooser: (controller: WebViewController) => FileChooserCallback,
+  ): Promise<void> {
+    const defaultUserAgent = await controller.getUserAgent();
+    // Issued in order without waiting; the controller applies them in call order, so all are in
+    // force (the channel above all) before the start page loads. Their failures are not observed.
+    controller.setUserAgent(`${defaultUserAgent} ${productToken}`).catch(ignore);
+    controller
+      .setNavigationDelegate({
+        onNavigationRequest: () => 'navigate',
+        onPageStarted: () => {},
+        onPageFinished: () => {},
+      })
+      .catch(ignore);
+    controller.setJavaScriptMode('unrestricted').catch(ignore);
+    controller.setBackgroundColor(opaqueWhite).catch(ignore);
+    controller.addJavaScriptChannel(channelName, (message) => this._handleMessage(message.message, message.origin)).catch(ignore);
+    await controller.setOnShowFileSelector(fileChooser(controller));
+    await this.loadStartPage(controller);
+  }
+
+  private async loadStartPage(controller: WebViewController): Promise<void> {
+    await controller.loadRequest(`http://localhost:${this.serverPort}/index.html`);
+  }
+}
+
+function ignore(): void {}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonTypeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+/** An own member only, so names like "constructor" never reach the prototype. */
+function member(object: JsonObject, name: string): JsonValue | undefined {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+/** A description of the fault when a present, non-null member has another JSON type. */
+function wrongType(name: string, value: JsonValue | undefined, expected: 'string' | 'object'): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const actual = jsonTypeName(value);
+  return actual === expected ? undefined : `"${name}" is ${withArticle(actual)}, not ${withArticle(expected)}`;
+}
+
+function withArticle(typeName: string): string {
+  if (typeName === 'null') return typeName;
+  return /^[aeiou]/.test(typeName) ? `an ${typeName}` : `a ${typeName}`;
+}
+
+/**
+ * The text form of a thrown value is its own `toString()`, as `String()` gives it: an Error
+ * reads "TypeError: ..." and a FormatException "FormatException: ...", so the page learns both
+ * the kind of failure and its message. A value without a usable text form gets a fixed text.
+ */
+function failureText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unprintable failure';
+  }
+}
+
+/**
+ * Compact JSON that also stands as a JavaScript object literal. U+2028 and U+2029 are valid in
+ * both since ES2019, but engines before it end the line there, so they are written escaped.
+ */
+function encodeForScript(message: JsonObject): string {
+  return JSON.stringify(message).replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
+}
