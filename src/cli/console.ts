@@ -1,0 +1,110 @@
+/**
+ * The console that `quillon run` reads from standard input: one command per line, driving the
+ * simulated phone and the scripted file picker while the app runs.
+ */
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+
+/** What the console can ask of the running host. */
+export interface ConsoleControls {
+  back(): Promise<void> | void;
+  pause(): Promise<void> | void;
+  resume(): Promise<void> | void;
+  rotate(): Promise<void> | void;
+  keyboard(open: boolean): Promise<void> | void;
+  screenshot(file: string): Promise<void>;
+  state(): unknown;
+  pick(paths: string[]): void;
+  cancel(): void;
+  exit(): Promise<void> | void;
+}
+
+export const consoleHelp = [
+  'Console commands (type them while the app runs):',
+  '  back               press the system back button',
+  '  pause              send the app to the background',
+  '  resume             bring the app back to the foreground',
+  '  rotate             turn the device a quarter (within the allowed orientations)',
+  '  keyboard on|off    open or close the on-screen keyboard',
+  '  screenshot FILE    save the whole device screen as a PNG',
+  '  state              print the shell state as one JSON line',
+  '  pick PATH...       answer the next file input with these files',
+  '  cancel             answer the next file input with no file',
+  '  help               show this list',
+  '  exit               close the app',
+].join('\n');
+
+/** Splits a command line into words; double quotes keep blanks inside a word ("my file.png"). */
+export function splitCommandLine(line: string): string[] {
+  const words: string[] = [];
+  const pattern = /"([^"]*)"|(\S+)/g;
+  for (const match of line.matchAll(pattern)) words.push(match[1] ?? match[2] ?? '');
+  return words;
+}
+
+/** Runs one console line; returns the text to print (possibly empty). Failures are reported, not thrown. */
+export async function runConsoleLine(line: string, controls: ConsoleControls): Promise<string> {
+  const [command, ...args] = splitCommandLine(line);
+  try {
+    switch (command) {
+      case undefined:
+        return '';
+      case 'back':
+        await controls.back();
+        return '';
+      case 'pause':
+        await controls.pause();
+        return '';
+      case 'resume':
+        await controls.resume();
+        return '';
+      case 'rotate':
+        await controls.rotate();
+        return '';
+      case 'keyboard':
+        if (args[0] !== 'on' && args[0] !== 'off') return 'usage: keyboard on|off';
+        await controls.keyboard(args[0] === 'on');
+        return '';
+      case 'screenshot':
+        if (args.length !== 1 || !args[0]) return 'usage: screenshot FILE';
+        await controls.screenshot(args[0]);
+        return `saved ${args[0]}`;
+      case 'state':
+        return JSON.stringify(controls.state());
+      case 'pick':
+        if (args.length === 0) return 'usage: pick PATH...';
+        controls.pick(args);
+        return `the next file input gets ${args.length} file${args.length === 1 ? '' : 's'}`;
+      case 'cancel':
+        controls.cancel();
+        return 'the next file input gets no file';
+      case 'help':
+        return consoleHelp;
+      case 'exit':
+        await controls.exit();
+        return '';
+      default:
+        return `unknown command: ${command} (type help for the list)`;
+    }
+  } catch (error) {
+    return `${command} failed: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+/**
+ * Reads commands from `input` until it ends. A closed or missing standard input (as in CI)
+ * simply ends the console; the app keeps running.
+ */
+export function startConsole(input: Readable, output: Writable, controls: ConsoleControls): { close(): void } {
+  const lines = createInterface({ input, terminal: false });
+  let queue = Promise.resolve();
+  lines.on('line', (line) => {
+    // One command at a time, in the order typed.
+    queue = queue.then(async () => {
+      const reply = await runConsoleLine(line, controls);
+      if (reply) output.write(reply + '\n');
+    });
+  });
+  input.on('error', () => lines.close());
+  return { close: () => lines.close() };
+}
