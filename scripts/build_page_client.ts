@@ -1,0 +1,66 @@
+// Builds the page-side client (src/page/) into one browser ES module with its type declarations,
+// assets/app/www/quillon.js and quillon.d.ts. Both are committed; a test checks they are current.
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import ts from 'typescript';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(root, 'src/page/quillon.ts');
+export const pageClientOutputs = {
+  js: join(root, 'assets/app/www/quillon.js'),
+  dts: join(root, 'assets/app/www/quillon.d.ts'),
+};
+const banner = '// Quillon page client. Generated from src/page/ by `npm run build:page`; do not edit.';
+
+export async function buildPageClient(): Promise<{ js: string; dts: string }> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    charset: 'utf8',
+    legalComments: 'none',
+    banner: { js: banner },
+    write: false,
+    logLevel: 'silent',
+  });
+  const js = result.outputFiles[0]?.text;
+  if (js === undefined) throw new Error('esbuild produced no output');
+  return { js, dts: `${banner}\n${declarations()}` };
+}
+
+/** The module's declarations, checked as browser code (DOM, no Node types). */
+function declarations(): string {
+  const program = ts.createProgram([entry], {
+    declaration: true,
+    emitDeclarationOnly: true,
+    strict: true,
+    noUncheckedIndexedAccess: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+    types: [],
+  });
+  const problems = ts.getPreEmitDiagnostics(program);
+  if (problems.length > 0) {
+    const host = { getCanonicalFileName: (f: string) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
+    throw new Error(ts.formatDiagnostics(problems, host));
+  }
+  let text: string | undefined;
+  program.emit(undefined, (fileName, data) => {
+    if (fileName.endsWith('.d.ts')) text = data;
+  });
+  if (text === undefined) throw new Error('TypeScript produced no declarations');
+  return text;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { js, dts } = await buildPageClient();
+  await writeFile(pageClientOutputs.js, js);
+  await writeFile(pageClientOutputs.dts, dts);
+  console.log(`wrote ${pageClientOutputs.js} (${Buffer.byteLength(js)} bytes) and ${pageClientOutputs.dts}`);
+}
