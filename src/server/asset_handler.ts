@@ -1,0 +1,79 @@
+import type { AssetBundle } from '../platform/asset_bundle.ts';
+import type { LocalServerConfig } from './local_server_config.ts';
+import { isTextMimeType, mimeTypeForPath } from './media_types.ts';
+
+/** A request as the chain reads it. */
+export interface AssetRequest {
+  method: string;
+  /** The request target without its leading "/" and without the query, still percent-encoded. */
+  path: string;
+}
+
+/**
+ * An answer. A text body is labelled by the HTTP layer when no content type is set; a byte body
+ * goes out as it is.
+ */
+export interface AssetResponse {
+  status: number;
+  /** Header names to values, in order; names compare case-insensitively. */
+  headers: Map<string, string>;
+  body: Uint8Array | string;
+}
+
+export type Handler = (request: AssetRequest) => Promise<AssetResponse>;
+export type Layer = (inner: Handler) => Handler;
+
+/** Sets `name` on a header map, replacing a header of the same name in any letter case. */
+export function setHeader(headers: Map<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const existing of headers.keys()) {
+    if (existing.toLowerCase() === lower) headers.delete(existing);
+  }
+  headers.set(name, value);
+}
+
+/** A layer that sets `headers` on every answer of its inner handler; failures pass through. */
+export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
+  return (inner) => async (request) => {
+    const response = await inner(request);
+    if (headers.size === 0) return response;
+    const merged = new Map(response.headers);
+    for (const [name, value] of headers) setHeader(merged, name, value);
+    return { status: response.status, headers: merged, body: response.body };
+  };
+}
+
+/** Answers a request with a file of the bundle under the configured asset root, or a 404. */
+export async function serveAsset(
+  request: AssetRequest,
+  bundle: AssetBundle,
+  config: LocalServerConfig,
+): Promise<AssetResponse> {
+  // Undecodable escapes throw here, outside the guard below: the HTTP layer answers 500.
+  let path = decodeURIComponent(request.path);
+  if (path === '' || path === '/') path = config.defaultDocument;
+  if (path.split('/').includes('..')) return notFound(path);
+
+  let key = (config.assetRoot + path).replaceAll('//', '/');
+  if (key.startsWith('./')) key = key.slice(2);
+
+  try {
+    const body = await bundle.load(key);
+    let type = mimeTypeForPath(path) ?? 'application/octet-stream';
+    if (isTextMimeType(type)) type += '; charset=utf-8';
+    return {
+      status: 200,
+      headers: new Map([
+        ['content-type', type],
+        ['content-length', String(body.byteLength)],
+      ]),
+      body,
+    };
+  } catch {
+    return notFound(path);
+  }
+}
+
+function notFound(path: string): AssetResponse {
+  return { status: 404, headers: new Map(), body: `File not found: ${path}` };
+}

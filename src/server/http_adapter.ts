@@ -1,0 +1,77 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { AssetRequest, AssetResponse, Handler } from './asset_handler.ts';
+
+/**
+ * The request's path as the chain reads it: the target without its leading "/", the query and
+ * a fragment. An absolute-form target ("GET http://host/x") is reduced to its path first.
+ */
+export function requestPath(target: string): string {
+  let path = target;
+  if (!path.startsWith('/')) {
+    try {
+      const url = new URL(path);
+      if (url.protocol === 'http:' || url.protocol === 'https:') path = url.pathname + url.search;
+    } catch {
+      // Not a URL either ("*", an authority): looked up as it is, which finds nothing.
+    }
+  }
+  const end = path.search(/[?#]/);
+  if (end !== -1) path = path.slice(0, end);
+  return path.startsWith('/') ? path.slice(1) : path;
+}
+
+const asciiOnly = /^[\x00-\x7f]*$/;
+
+function writeResponse(res: ServerResponse, response: AssetResponse): void {
+  res.statusCode = response.status;
+  let hasType = false;
+  let hasLength = false;
+  for (const [name, value] of response.headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-type') hasType = true;
+    if (lower === 'content-length') hasLength = true;
+    res.setHeader(name, value);
+  }
+  const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
+  // A text body without a type of its own is labelled here, as the HTTP layer does for texts.
+  if (!hasType && typeof response.body === 'string') {
+    const type = asciiOnly.test(response.body) ? 'text/plain' : 'application/octet-stream';
+    res.setHeader('content-type', `${type}; charset=utf-8`);
+  }
+  if (!hasLength) res.setHeader('content-length', String(body.byteLength));
+  res.end(body);
+}
+
+const internalErrorBody = 'Internal Server Error';
+
+/** Serves node:http requests with a handler; a failing handler gets a bare 500 and a log line. */
+export function nodeRequestListener(handler: Handler, log: DebugLog): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const target = req.url ?? '/';
+    const method = req.method ?? 'GET';
+    let request: AssetRequest;
+    let pending: Promise<AssetResponse>;
+    try {
+      request = { method, path: requestPath(target) };
+      pending = handler(request);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (response) => writeResponse(res, response),
+      (error: unknown) => {
+        log.log(`Error handling request ${method} ${target}: ${String(error)}`);
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        res.writeHead(500, {
+          'content-type': 'text/plain',
+          'content-length': String(Buffer.byteLength(internalErrorBody)),
+        });
+        res.end(internalErrorBody);
+      },
+    );
+  };
+}
