@@ -1,0 +1,89 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { AssetBundle } from '../platform/asset_bundle.ts';
+import type { PackageInfo, PackageInfoService } from '../platform/package_info.ts';
+import { FolderAssetBundle } from './folder_asset_bundle.ts';
+
+/** The manifest's file name at the package root. */
+export const manifestFileName = 'quillon.json';
+
+/** An app package on disk: its folder, its manifest facts and its files. */
+export interface AppPackage {
+  root: string;
+  manifest: PackageInfo;
+  bundle: AssetBundle;
+}
+
+// Dot-separated segments of letters, digits and underscores, each starting with a letter, as
+// Android package names are. It also names the app's data folder, so it can hold no "/" or "..".
+const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+const fields = ['appName', 'packageName', 'version', 'buildNumber'] as const;
+
+function parseManifest(file: string, text: string): PackageInfo {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The app manifest ${file} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new Error(`The app manifest ${file} must hold a JSON object`);
+  }
+  const record = data as Record<string, unknown>;
+  const values = new Map<string, string>();
+  for (const field of fields) {
+    const value = record[field];
+    if (typeof value !== 'string' || value.trim() === '') {
+      throw new Error(`The app manifest ${file} needs "${field}" as a non-empty text`);
+    }
+    values.set(field, value);
+  }
+  const packageName = values.get('packageName') as string;
+  if (!packageNamePattern.test(packageName)) {
+    throw new Error(
+      `The app manifest ${file} has an invalid "packageName" ${JSON.stringify(packageName)}: ` +
+        'expected dot-separated segments of letters, digits and underscores, like com.example.app',
+    );
+  }
+  return {
+    appName: values.get('appName') as string,
+    packageName,
+    version: values.get('version') as string,
+    buildNumber: values.get('buildNumber') as string,
+  };
+}
+
+/** Reads and checks the package at `dir`: its manifest quillon.json and its app/www/ folder. */
+export async function loadAppPackage(dir: string): Promise<AppPackage> {
+  const root = resolve(dir);
+  const file = join(root, manifestFileName);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      throw new Error(`No app package at ${root}: the manifest ${file} is missing`);
+    }
+    throw new Error(`The app manifest ${file} cannot be read: ${(error as Error).message}`);
+  }
+  const manifest = parseManifest(file, text);
+  const webRoot = join(root, 'app', 'www');
+  const isFolder = await stat(webRoot).then((s) => s.isDirectory(), () => false);
+  if (!isFolder) throw new Error(`The app package ${root} has no web app folder ${webRoot}`);
+  return { root, manifest, bundle: new FolderAssetBundle(root) };
+}
+
+/** Package facts from the manifest; they do not change while the app runs. */
+export class ManifestPackageInfoService implements PackageInfoService {
+  readonly #info: PackageInfo;
+
+  constructor(info: PackageInfo) {
+    this.#info = { ...info };
+  }
+
+  async fromPlatform(): Promise<PackageInfo> {
+    return { ...this.#info };
+  }
+}

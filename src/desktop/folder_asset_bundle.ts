@@ -1,0 +1,32 @@
+import { readFile, realpath } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import type { AssetBundle } from '../platform/asset_bundle.ts';
+
+/** The part of a package folder a key may reach: its web app. */
+const webRoot = join('app', 'www');
+
+/**
+ * An app package folder as an asset bundle. Keys are relative to the package root
+ * ("app/www/index.html"). A key that resolves, after following symbolic links, to anything but a
+ * file inside the package's app/www/ fails exactly like a missing asset.
+ */
+export class FolderAssetBundle implements AssetBundle {
+  readonly packageDir: string;
+  readonly #webRoot: string;
+
+  constructor(packageDir: string) {
+    this.packageDir = resolve(packageDir);
+    this.#webRoot = join(this.packageDir, webRoot);
+  }
+
+  async load(key: string): Promise<Uint8Array> {
+    try {
+      const [root, file] = await Promise.all([realpath(this.#webRoot), realpath(join(this.packageDir, key))]);
+      if (!file.startsWith(root + sep)) throw new Error('outside the web app');
+      // A folder fails here (EISDIR), like a missing file.
+      return await readFile(file);
+    } catch {
+      throw new Error(`No asset under the key ${key}`);
+    }
+  }
+}
