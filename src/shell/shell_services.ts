@@ -1,0 +1,13 @@
+import type { KeyValueStore } from '../platform/key_value_store.ts';
+import type { ShellPlatform } from '../platform/services.ts';
+import type { WebViewPlatform } from '../platform/web_view.ts';
+import type { LocalServer } from '../server/local_server.ts';
+
+/** What start-up hands the root app, and the root app passes down to the shell page. */
+export interface ShellServices {
+  platform: ShellPlatform;
+  store: KeyValueStore;
+  webView: WebViewPlatform;
+  /** The process-wide server, already running; the page reads its port and stops it when removed. */
+  server: LocalServer;
+}
