@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PersistentStorageActions, ProtectedStorageKeys } from '../../../src/bridge/actions/persistent_storage_actions.ts';
 import { serverPortKey } from '../../../src/app/server_port_store.ts';
 import type { JsonValue } from '../../../src/bridge/js_bridge.ts';
+import { FileKeyValueStore } from '../../../src/desktop/file_key_value_store.ts';
 import type { KeyValueStore } from '../../../src/platform/key_value_store.ts';
 import { MemoryKeyValueStore } from '../../helpers/memory_store.ts';
 import { makeHarness, waitFor, type Reply } from './bridge_harness.ts';
@@ -17,8 +19,9 @@ const clear = 'core_persistent-storage_clear';
 
 type Entries = Map<string, { type: 'string' | 'int'; value: string | number }>;
 
-/** The store under test, with a way to open it again from where it keeps its data. */
+/** The disk store in a fresh folder, with a way to open it again from its file. */
 interface OpenedStore {
+  folder: string;
   store: KeyValueStore;
   reopen(): Promise<KeyValueStore>;
   entries(): Promise<Entries>;
@@ -32,8 +35,9 @@ after(async () => {
 async function openStore(): Promise<OpenedStore> {
   const folder = await mkdtemp(join(tmpdir(), 'quillon-storage-'));
   folders.push(folder);
-  const store = new MemoryKeyValueStore();
-  return { store, reopen: async () => store, entries: async () => new Map(store.entries) };
+  const file = join(folder, 'store.json');
+  const store = await FileKeyValueStore.open(file);
+  return { folder, store, reopen: () => FileKeyValueStore.open(file), entries: () => store.entries() };
 }
 
 async function setUp(store?: KeyValueStore) {
@@ -301,4 +305,52 @@ void describe('a failing store', () => {
     assert.deepEqual(harness.replies(), []);
     assert.ok(harness.log.lines.every((line) => line.endsWith(': Error: store unreachable')));
   });
+
+  void test('on disk: a folder that refuses writes leaves requests unanswered and the stored data intact', async (t) => {
+    const opened = await openStore();
+    await opened.store.setString('a', 'old');
+    await opened.store.setInt(serverPortKey, 43117);
+    if (!(await makeReadOnly(opened.folder))) {
+      t.skip('this file system cannot make a folder refuse writes');
+      return;
+    }
+    t.after(() => makeWritable(opened.folder));
+    const { harness } = await setUp(opened.store);
+    harness.send(setItem, { key: 'a', value: 'new' }, '1');
+    harness.send(removeItem, { key: 'a' }, '2');
+    harness.send(clear, undefined, '3');
+    await waitFor(() => harness.log.lines.length === 3, 'three failure lines');
+    await settle();
+    assert.deepEqual(harness.replies(), []);
+    assert.match(harness.log.lines[0]!, /^Uncaught failure in action core_persistent-storage_set-item: Error: Writing the store file /);
+    await makeWritable(opened.folder);
+    const reopened = (await opened.reopen()) as FileKeyValueStore;
+    assert.deepEqual(await reopened.entries(), untouched);
+  });
 });
+
+/**
+ * Makes the folder refuse new files (and so the store's atomic replace). Root ignores the mode
+ * bits, so there the folder is marked immutable instead. False when neither takes effect.
+ */
+async function makeReadOnly(folder: string): Promise<boolean> {
+  try {
+    if (process.getuid?.() === 0) execFileSync('chattr', ['+i', folder], { stdio: 'ignore' });
+    else await chmod(folder, 0o555);
+  } catch {
+    return false;
+  }
+  try {
+    await writeFile(join(folder, 'probe'), '');
+  } catch {
+    return true;
+  }
+  await rm(join(folder, 'probe'), { force: true });
+  await makeWritable(folder);
+  return false;
+}
+
+async function makeWritable(folder: string): Promise<void> {
+  if (process.getuid?.() === 0) execFileSync('chattr', ['-i', folder], { stdio: 'ignore' });
+  else await chmod(folder, 0o755);
+}
