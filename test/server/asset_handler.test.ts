@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { AssetBundle } from '../../src/platform/asset_bundle.ts';
+import { addExtraHeaders, serveAsset } from '../../src/server/asset_handler.ts';
+import type { AssetResponse, Handler } from '../../src/server/asset_handler.ts';
+import { defaultLocalServerConfig } from '../../src/server/local_server.ts';
+
+/** A bundle of fixed files that records the keys it was asked for. */
+class RecordingBundle implements AssetBundle {
+  readonly keys: string[] = [];
+  constructor(readonly files: Map<string, string>) {}
+  async load(key: string): Promise<Uint8Array> {
+    this.keys.push(key);
+    const text = this.files.get(key);
+    if (text === undefined) throw new Error(`missing ${key}`);
+    return Buffer.from(text);
+  }
+}
+
+const files = new Map([
+  ['app/www/index.html', '<p>home</p>'],
+  ['app/www/js/app.js', 'run()'],
+  ['app/www/a+b/x.txt', 'plus'],
+  ['app/www/a b.txt', 'space'],
+  ['app/www//twice', 'doubled'],
+]);
+
+void test('serveAsset builds the asset key from the decoded path', async () => {
+  // [path as the request carries it, key loaded (undefined: no load), status]
+  const cases: Array<[string, string | undefined, number]> = [
+    ['', 'app/www/index.html', 200],
+    ['/', 'app/www/index.html', 200],
+    ['/js/app.js', 'app/www/js/app.js', 200],
+    ['a+b/x.txt', 'app/www/a+b/x.txt', 200],
+    ['a%20b.txt', 'app/www/a b.txt', 200],
+    // One left-to-right pass: "///" becomes "//".
+    ['//twice', 'app/www//twice', 200],
+    ['..%2Fother.txt', undefined, 404],
+    ['js/../index.html', undefined, 404],
+    ['docs/', 'app/www/docs/', 404],
+  ];
+  for (const [path, key, status] of cases) {
+    const bundle = new RecordingBundle(files);
+    const response = await serveAsset({ method: 'GET', path }, bundle, defaultLocalServerConfig);
+    assert.deepEqual(bundle.keys, key === undefined ? [] : [key], path);
+    assert.equal(response.status, status, path);
+  }
+});
+
+void test('serveAsset answers 200 with exactly its two headers, 404 with the path and none', async () => {
+  const bundle = new RecordingBundle(files);
+  const found = await serveAsset({ method: 'GET', path: 'js/app.js' }, bundle, defaultLocalServerConfig);
+  assert.deepEqual([...found.headers], [
+    ['content-type', 'text/javascript; charset=utf-8'],
+    ['content-length', '5'],
+  ]);
+  assert.equal(Buffer.from(found.body).toString(), 'run()');
+
+  const missing = await serveAsset({ method: 'GET', path: 'a%20c.txt' }, bundle, defaultLocalServerConfig);
+  assert.equal(missing.status, 404);
+  assert.equal(missing.headers.size, 0);
+  assert.equal(missing.body, 'File not found: a c.txt');
+});
+
+void test('serveAsset lets an undecodable path fail, and turns any load failure into a 404', async () => {
+  const bundle = new RecordingBundle(files);
+  for (const path of ['%C3%28', '%E0%A4%A', 'bad%zz']) {
+    await assert.rejects(serveAsset({ method: 'GET', path }, bundle, defaultLocalServerConfig), URIError, path);
+  }
+  const broken: AssetBundle = { load: () => Promise.reject(new Error('disk gone')) };
+  const response = await serveAsset({ method: 'GET', path: 'index.html' }, broken, defaultLocalServerConfig);
+  assert.equal(response.status, 404);
+  assert.equal(response.body, 'File not found: index.html');
+});
+
+void test('addExtraHeaders sets its headers in order over the inner ones and passes failures through', async () => {
+  const inner: Handler = async () => ({
+    status: 200,
+    headers: new Map([
+      ['content-type', 'text/plain'],
+      ['x-frame-options', 'DENY'],
+    ]),
+    body: 'ok',
+  });
+  const layer = addExtraHeaders(new Map([
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-Extra', '1'],
+  ]));
+  const response = await layer(inner)({ method: 'GET', path: '' });
+  assert.deepEqual([...response.headers], [
+    ['content-type', 'text/plain'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-Extra', '1'],
+  ]);
+  assert.equal(response.body, 'ok');
+
+  const original: AssetResponse = { status: 404, headers: new Map(), body: 'x' };
+  assert.equal(await addExtraHeaders(new Map())(async () => original)({ method: 'GET', path: '' }), original);
+
+  const failure = new Error('inner failed');
+  await assert.rejects(layer(() => Promise.reject(failure))({ method: 'GET', path: '' }), (error) => error === failure);
+});
+
+void test('the configuration carries the five headers in order and its fixed values', () => {
+  const config = defaultLocalServerConfig;
+  assert.equal(config.assetRoot, './app/www/');
+  assert.equal(config.defaultDocument, 'index.html');
+  assert.equal(String(config.lifecycleMode), 'ServerLifecycleMode.alwaysOn');
+  assert.deepEqual(config.protectedExtensions, ['.enc', '.crypt', '.encrypted']);
+  assert.deepEqual([...config.extraHeaders], [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-XSS-Protection', '1; mode=block'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    [
+      'Content-Security-Policy',
+      "default-src * 'unsafe-inline' 'unsafe-eval' data: blob:; script-src * 'unsafe-inline' 'unsafe-eval' data: blob:; style-src * 'unsafe-inline' data: blob:; img-src * 'unsafe-inline' data: blob:; font-src * data: blob:; connect-src * data: blob:; media-src * data: blob:; frame-src *; worker-src * data: blob:; object-src *;",
+    ],
+  ]);
+});
