@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { FolderAssetBundle } from '../../src/desktop/folder_asset_bundle.ts';
+import { makePackage } from '../server/support/app_package_fixture.ts';
+import type { PackageFixture } from '../server/support/app_package_fixture.ts';
+
+let fixture: PackageFixture;
+let bundle: FolderAssetBundle;
+
+before(async () => {
+  fixture = await makePackage({ 'index.html': 'home', 'js/app.js': 'run()', 'a b.txt': 'space' });
+  const www = join(fixture.dir, 'app', 'www');
+  await writeFile(join(fixture.dir, 'outside.txt'), 'not for the page');
+  await mkdir(join(fixture.dir, 'private'));
+  await writeFile(join(fixture.dir, 'private', 'key.txt'), 'secret');
+  await symlink(join(fixture.dir, 'outside.txt'), join(www, 'file-out.txt'));
+  await symlink(join(fixture.dir, 'private'), join(www, 'folder-out'));
+  await symlink(join(www, 'js', 'app.js'), join(www, 'alias.js'));
+  await symlink(join(www, 'missing.txt'), join(www, 'dangling.txt'));
+  bundle = new FolderAssetBundle(fixture.dir);
+});
+after(() => fixture.remove());
+
+void test('keys relative to the package root load files inside app/www/', async () => {
+  const cases: Array<[string, string]> = [
+    ['app/www/index.html', 'home'],
+    ['app/www/js/app.js', 'run()'],
+    ['app/www/a b.txt', 'space'],
+    // A link that stays inside the web app is followed.
+    ['app/www/alias.js', 'run()'],
+  ];
+  for (const [key, text] of cases) assert.equal(Buffer.from(await bundle.load(key)).toString(), text, key);
+});
+
+void test('anything but a file inside app/www/ fails like a missing asset', async () => {
+  const keys = [
+    'app/www/missing.txt',
+    'app/www/js',
+    'app/www',
+    'app/www/',
+    'quillon.json',
+    'outside.txt',
+    'app/www/../../outside.txt',
+    'app/www/../quillon.json',
+    'app/www/file-out.txt',
+    'app/www/folder-out/key.txt',
+    'app/www/dangling.txt',
+    '/etc/hostname',
+    'app/www/nul\0byte',
+  ];
+  const messages = new Set<string>();
+  for (const key of keys) {
+    await assert.rejects(bundle.load(key), (error: Error) => {
+      messages.add(error.message.replace(key, '<key>'));
+      return true;
+    }, key);
+  }
+  assert.deepEqual([...messages], ['No asset under the key <key>']);
+});
