@@ -1,0 +1,506 @@
+import { resolve as resolvePath } from 'node:path';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { DebugLog } from '../../platform/debug_log.ts';
+import type {
+  FileChooserCallback,
+  FileChooserRequest,
+  JavaScriptMessage,
+  JavaScriptMode,
+  NavigationDelegate,
+  WebViewController,
+  WebViewPlatform,
+} from '../../platform/web_view.ts';
+import { fileUriTextToPath } from '../file_pickers.ts';
+import { splitAcceptAttribute } from './accept_attribute.ts';
+import { sessionChannel, TargetTree } from './cdp_channel.ts';
+import type { CdpChannel } from './cdp_channel.ts';
+import type { LaunchedBrowser } from './launch_browser.ts';
+import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
+import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
+
+export interface ChromiumWebViewOptions {
+  /** The phone whose web view user agent is the default. */
+  device: AndroidDeviceProfile;
+  log: DebugLog;
+}
+
+/** The web view's box in logical pixels and its density. */
+export interface ViewportSize {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+type Params = Record<string, unknown>;
+
+/** The page and our own DevTools session on it, once the browser is up. */
+interface Attached {
+  readonly browser: LaunchedBrowser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly cdp: CdpChannel;
+  readonly mainFrameId: string;
+  readonly defaultUserAgent: string;
+  readonly metadata: UserAgentMetadata;
+}
+
+// Scripts are evaluated in one object group, released every so many scripts: results that are
+// objects would otherwise stay referenced for the life of the document.
+const scriptObjectGroup = 'quillon-scripts';
+const scriptsPerRelease = 500;
+// What an Android phone's web view reports as navigator.platform.
+const androidPlatform = 'Linux aarch64';
+
+function opaqueToNull(origin: unknown): string {
+  const text = typeof origin === 'string' ? origin : '';
+  return text === '' || text === '://' ? 'null' : text;
+}
+
+function bindingNameFor(channel: string): string {
+  return `__quillonChannel_${channel}`;
+}
+
+// Defines window.<name>.postMessage(text) on top of the raw binding, which takes exactly one
+// string, and hides the raw binding from the page.
+function channelScript(name: string): string {
+  const binding = JSON.stringify(bindingNameFor(name));
+  return `(() => {
+  const binding = globalThis[${binding}];
+  if (typeof binding !== 'function') return;
+  delete globalThis[${binding}];
+  const channel = { postMessage(text) { binding(String(text)); } };
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: true, configurable: true });
+})();`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A web view on one Chromium page. Operations wait for the browser and the page, then run in call
+ * order: each is issued only after the one before it was issued (settings after they took effect),
+ * so the user agent, the channel and the file-chooser hook are in force before a later load.
+ * Scripts are issued without waiting for earlier scripts to finish; the page runs them in order.
+ */
+export class ChromiumWebViewController implements WebViewController {
+  private readonly attached: Promise<Attached>;
+  private tail: Promise<unknown> = Promise.resolve();
+  private userAgent: string | undefined;
+  private navigationDelegate: NavigationDelegate | undefined;
+  private fileChooser: FileChooserCallback | undefined;
+  /** Receivers by the name of their raw binding. */
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly contextOrigins = new Map<number, string>();
+  private readonly targets: TargetTree;
+  private readonly crashListeners = new Set<() => void>();
+  private scriptsSinceRelease = 0;
+  private mainUrl = '';
+  private startPageRequested = false;
+  private startPageDone = false;
+  private resolveLoaded!: (url: string) => void;
+  private rejectLoaded!: (error: unknown) => void;
+  private readonly loaded: Promise<string>;
+
+  constructor(
+    browser: Promise<LaunchedBrowser>,
+    pageFor: (browser: LaunchedBrowser) => Promise<Page>,
+    private readonly options: ChromiumWebViewOptions,
+  ) {
+    this.loaded = new Promise<string>((resolve, reject) => {
+      this.resolveLoaded = resolve;
+      this.rejectLoaded = reject;
+    });
+    this.loaded.catch(() => undefined);
+    this.targets = new TargetTree((target) => this.applyUserAgent(target));
+    this.attached = browser.then((launched) => this.attach(launched, pageFor));
+    this.attached.catch((error: unknown) => this.rejectLoaded(error));
+    this.tail = this.attached.catch(() => undefined);
+  }
+
+  // ---- the web view operations ----
+
+  getUserAgent(): Promise<string> {
+    return this.op(async (a) => a.defaultUserAgent);
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    return this.op(async (a) => {
+      await Promise.all([this.applyUserAgent(a.cdp), ...this.targets.attached.map((t) => this.applyUserAgent(t))]);
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.op(async (a) => {
+      const first = this.navigationDelegate === undefined;
+      this.navigationDelegate = delegate;
+      if (first) {
+        await a.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      }
+    });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.op(async (a) => {
+      await a.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    return this.op(async (a) => {
+      await a.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
+    return this.op(async (a) => {
+      const binding = bindingNameFor(name);
+      const isNew = !this.channels.has(binding);
+      this.channels.set(binding, onMessage);
+      if (!isNew) return;
+      await a.cdp.send('Runtime.addBinding', { name: binding });
+      await a.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) });
+    });
+  }
+
+  setOnShowFileSelector(callback: FileChooserCallback): Promise<void> {
+    return this.op(async (a) => {
+      const first = this.fileChooser === undefined;
+      this.fileChooser = callback;
+      if (first) await a.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    });
+  }
+
+  loadRequest(url: string): Promise<void> {
+    return this.op(async (a) => {
+      this.startPageRequested = true;
+      // Issued, not awaited: the answer comes when the navigation commits or fails, and no load
+      // error is reported to the caller.
+      a.cdp.send('Page.navigate', { url }).catch(() => undefined);
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    // The gate of the queue is the issue of the script, so scripts stream without waiting for one
+    // another; the returned promise settles when this script has run.
+    const issued = this.op(async (a) => ({ done: this.evaluate(a, script) }));
+    return issued.then((issue) => issue.done);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.op(async (a) => {
+      const history = (await a.cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
+      return history.currentIndex > 0;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this.op(async (a) => {
+      const history = (await a.cdp.send('Page.getNavigationHistory')) as {
+        currentIndex: number;
+        entries: { id: number }[];
+      };
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous !== undefined) await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    });
+  }
+
+  // ---- for the host ----
+
+  /** Resizes the web view's box; the page sees resize and orientation events as on a phone. */
+  setViewport(size: ViewportSize): Promise<void> {
+    return this.op(async (a) => {
+      const { width, height, deviceScaleFactor } = size;
+      if (deviceScaleFactor === a.browser.device.deviceScaleFactor) {
+        await a.page.setViewportSize({ width, height });
+        return;
+      }
+      // The driver keeps the density it started with; a new one goes straight to the page.
+      const landscape = width > height;
+      await a.cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor,
+        mobile: a.browser.device.isMobile,
+        screenWidth: width,
+        screenHeight: height,
+        screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+      });
+    });
+  }
+
+  /** A PNG of the web view's box. */
+  captureScreenshot(): Promise<Buffer> {
+    return this.op(async (a) => {
+      const shot = (await a.cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      return Buffer.from(shot.data, 'base64');
+    });
+  }
+
+  /** Resolves with the page's URL once the start page (the first load request) has loaded. */
+  whenPageLoaded(): Promise<string> {
+    return this.loaded;
+  }
+
+  /** Calls the listener when the page's renderer crashes; returns the unsubscribe. */
+  onRendererCrash(listener: () => void): () => void {
+    this.crashListeners.add(listener);
+    return () => this.crashListeners.delete(listener);
+  }
+
+  /** Our raw DevTools session on the page, for other parts of the host. */
+  cdpSession(): Promise<CDPSession> {
+    return this.attached.then((a) => a.session);
+  }
+
+  page(): Promise<Page> {
+    return this.attached.then((a) => a.page);
+  }
+
+  /** Closes the browser gracefully, so page storage is written to the profile. */
+  async close(): Promise<void> {
+    const a = await this.attached.catch(() => undefined);
+    await a?.context.close().catch(() => undefined);
+  }
+
+  // ---- inside ----
+
+  private op<T>(issue: (a: Attached) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.attached).then(issue);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private evaluate(a: Attached, script: string): Promise<void> {
+    const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
+      const details = reply['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
+      if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
+    });
+    this.scriptsSinceRelease += 1;
+    if (this.scriptsSinceRelease >= scriptsPerRelease) {
+      this.scriptsSinceRelease = 0;
+      a.cdp.send('Runtime.releaseObjectGroup', { objectGroup: scriptObjectGroup }).catch(() => undefined);
+    }
+    return done;
+  }
+
+  private async applyUserAgent(target: CdpChannel, a?: Attached): Promise<void> {
+    const attached = a ?? (await this.attached);
+    const params = {
+      userAgent: this.userAgent ?? attached.defaultUserAgent,
+      userAgentMetadata: attached.metadata,
+      platform: androidPlatform,
+    };
+    // Workers take the network form of the override.
+    await target.send('Emulation.setUserAgentOverride', params).catch(() => target.send('Network.setUserAgentOverride', params));
+  }
+
+  private async attach(browser: LaunchedBrowser, pageFor: (browser: LaunchedBrowser) => Promise<Page>): Promise<Attached> {
+    const { context } = browser;
+    const page = await pageFor(browser);
+    const session = await context.newCDPSession(page);
+    const cdp = sessionChannel(session);
+    const { device, log } = this.options;
+    const partial = {
+      browser,
+      context,
+      page,
+      session,
+      cdp,
+      defaultUserAgent: androidWebViewUserAgent(device, browser.version),
+      metadata: androidUserAgentMetadata(device, browser.version),
+    };
+
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const context = event['context'] as { id: number; origin?: string };
+      this.contextOrigins.set(context.id, opaqueToNull(context.origin));
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this.contextOrigins.delete(Number(event['executionContextId']));
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contextOrigins.clear());
+    cdp.on('Runtime.bindingCalled', (event) => {
+      const receiver = this.channels.get(String(event['name']));
+      if (receiver === undefined) return;
+      const origin = this.contextOrigins.get(Number(event['executionContextId'])) ?? 'null';
+      receiver({ message: String(event['payload']), origin });
+    });
+    page.on('crash', () => {
+      for (const listener of [...this.crashListeners]) listener();
+    });
+    page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
+
+    const [tree, info] = (await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Target.getTargetInfo'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+    ])) as [{ frameTree: { frame: { id: string; url: string } } }, { targetInfo: { targetId: string } }, Params, Params];
+    const attached: Attached = { ...partial, mainFrameId: tree.frameTree.frame.id };
+    this.mainUrl = tree.frameTree.frame.url;
+
+    cdp.on('Page.frameNavigated', (event) => {
+      const frame = event['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
+      if (frame.parentId !== undefined) return;
+      this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      this.navigationDelegate?.onPageStarted(this.mainUrl);
+    });
+    cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
+    cdp.on('Page.windowOpen', (event) => {
+      // No second window: what a page opens loads in this web view.
+      const url = String(event['url'] ?? '');
+      if (url !== '' && url !== 'about:blank') cdp.send('Page.navigate', { url }).catch(() => undefined);
+    });
+    cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
+
+    await Promise.all([
+      this.applyUserAgent(cdp, attached),
+      this.targets.watch(cdp),
+      this.closePopups(context, info.targetInfo.targetId),
+    ]);
+    return attached;
+  }
+
+  private async closePopups(context: BrowserContext, ownTargetId: string): Promise<void> {
+    const browser = context.browser();
+    if (browser === null) return;
+    const session = sessionChannel(await browser.newBrowserCDPSession());
+    session.on('Target.targetCreated', (event) => {
+      const info = event['targetInfo'] as { targetId: string; type: string; openerId?: string };
+      if (info.type === 'page' && info.openerId === ownTargetId) {
+        session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {
+    // Headed, the user answers the dialog in the window; the listener only keeps the driver from
+    // dismissing it.
+    if (!headless) return;
+    log.log(`JavaScript ${dialog.type()} accepted: ${dialog.message().replace(/\r?\n/g, '\\n')}`);
+    const value = dialog.type() === 'prompt' ? dialog.defaultValue() : undefined;
+    dialog.accept(value).catch(() => undefined);
+  }
+
+  private async onLoad(a: Attached): Promise<void> {
+    const url = this.mainUrl;
+    this.navigationDelegate?.onPageFinished(url);
+    if (!this.startPageRequested || this.startPageDone || url === '' || url === 'about:blank') return;
+    this.startPageDone = true;
+    // A new page's history begins with about:blank; the start page must have nothing behind it.
+    await a.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    this.resolveLoaded(url);
+  }
+
+  private async onRequestPaused(a: Attached, event: Params): Promise<void> {
+    const requestId = String(event['requestId']);
+    const url = String((event['request'] as { url?: string } | undefined)?.url ?? '');
+    let allow = true;
+    if (event['frameId'] === a.mainFrameId && this.navigationDelegate !== undefined) {
+      try {
+        allow = this.navigationDelegate.onNavigationRequest(url) === 'navigate';
+      } catch (error) {
+        this.options.log.log(`Navigation delegate failed for ${url}: ${errorText(error)}`);
+      }
+    }
+    const reply = allow
+      ? a.cdp.send('Fetch.continueRequest', { requestId })
+      : a.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    await reply.catch(() => undefined);
+  }
+
+  private async onFileChooser(a: Attached, event: Params): Promise<void> {
+    const backendNodeId = Number(event['backendNodeId']);
+    const callback = this.fileChooser;
+    let objectId: string | undefined;
+    try {
+      const node = (await a.cdp.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
+      objectId = node.object.objectId;
+      if (objectId === undefined || callback === undefined) return;
+      const read = (await a.cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function () { return [this.getAttribute("accept"), this.hasAttribute("capture")]; }',
+        returnByValue: true,
+      })) as { result: { value: [string | null, boolean] } };
+      const [accept, capture] = read.result.value;
+      const multiple = event['mode'] === 'selectMultiple';
+      const request: FileChooserRequest = {
+        isCaptureEnabled: capture,
+        acceptTypes: splitAcceptAttribute(accept),
+        mode: multiple ? 'openMultiple' : 'open',
+      };
+      const uris = await callback(request).catch(() => [] as string[]);
+      const paths = this.pathsFor(uris);
+      const files = multiple ? paths : paths.slice(0, 1);
+      if (files.length > 0) {
+        // Chromium sets the files and fires the input's trusted input and change events.
+        await a.cdp.send('DOM.setFileInputFiles', { files, backendNodeId });
+      } else {
+        // Nothing chosen: the input keeps its files and hears "cancel", as after a closed picker.
+        await a.cdp.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: 'function () { this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
+        });
+      }
+    } catch (error) {
+      this.options.log.log(`File chooser answer failed: ${errorText(error)}`);
+    } finally {
+      if (objectId !== undefined) a.cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
+  private pathsFor(uris: readonly string[]): string[] {
+    const paths: string[] = [];
+    for (const uri of uris) {
+      try {
+        paths.push(resolvePath(fileUriTextToPath(uri)));
+      } catch (error) {
+        this.options.log.log(`File chooser answer skipped: ${errorText(error)}`);
+      }
+    }
+    return paths;
+  }
+}
+
+/**
+ * The web view platform on one Chromium. It is given the browser's launch under way, so Chromium
+ * starts while the rest of the shell starts; controllers made before it is up queue their work.
+ */
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  private readonly controllers: ChromiumWebViewController[] = [];
+  private initialPageTaken = false;
+
+  constructor(
+    readonly browser: Promise<LaunchedBrowser>,
+    private readonly options: ChromiumWebViewOptions,
+  ) {
+    browser.catch(() => undefined);
+  }
+
+  createController(): ChromiumWebViewController {
+    const controller = new ChromiumWebViewController(this.browser, (launched) => this.pageFor(launched), this.options);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** Closes the browser gracefully; a failed launch leaves nothing to close. */
+  async close(): Promise<void> {
+    const launched = await this.browser.catch(() => undefined);
+    await launched?.context.close().catch(() => undefined);
+  }
+
+  // The first controller takes the window the browser opened with; later ones get new pages.
+  private async pageFor(launched: LaunchedBrowser): Promise<Page> {
+    const initial = launched.context.pages()[0];
+    if (!this.initialPageTaken && initial !== undefined) {
+      this.initialPageTaken = true;
+      return initial;
+    }
+    return launched.context.newPage();
+  }
+}

@@ -1,0 +1,83 @@
+import { chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+
+/** The device emulation the browser starts with; mobile and touch cannot change later. */
+export interface DeviceEmulation {
+  /** The web view's box in logical pixels. */
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  isMobile: boolean;
+  hasTouch: boolean;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** The app's own persistent profile folder; page storage lives here between runs. */
+  userDataDir: string;
+  headless: boolean;
+  device: DeviceEmulation;
+  /** Opens the DevTools endpoint on 127.0.0.1 at this port. */
+  remoteDebuggingPort?: number;
+  /** More Chromium switches, for tests and diagnostics. */
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  readonly context: BrowserContext;
+  /** The real Chromium version, such as "156.0.8078.149". */
+  readonly version: string;
+  readonly headless: boolean;
+  readonly device: DeviceEmulation;
+}
+
+// The network here may be closed: nothing that phones home, no first-run UI, no warning bar.
+const baseArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--test-type',
+];
+
+export function chromiumArguments(options: LaunchOptions): string[] {
+  const args = [...baseArgs];
+  if (options.headless) {
+    args.push('--disable-gpu');
+  } else {
+    const { width, height } = options.device;
+    args.push('--app=about:blank', `--window-size=${Math.round(width)},${Math.round(height)}`);
+  }
+  if (options.remoteDebuggingPort !== undefined) {
+    const port = options.remoteDebuggingPort;
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote debugging port: ${port}`);
+    args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+/**
+ * Starts Chromium on the app's persistent profile. The driver talks to it over a pipe, and
+ * Chromium quits when that pipe closes, so a host killed outright (SIGKILL) takes the browser
+ * with it. The driver's own signal handlers stay off: the host closes the browser gracefully on
+ * its exit paths, which flushes page storage to the profile.
+ */
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const { device } = options;
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: chromiumArguments(options),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    viewport: { width: device.width, height: device.height },
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+  });
+  const browser = context.browser();
+  const version = browser?.version() ?? '';
+  return { context, version, headless: options.headless, device: { ...device } };
+}
