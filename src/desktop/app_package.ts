@@ -20,7 +20,7 @@ const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 const fields = ['appName', 'packageName', 'version', 'buildNumber'] as const;
 
-function parseManifest(file: string, text: string): PackageInfo {
+export function parseManifest(file: string, text: string): PackageInfo {
   let data: unknown;
   try {
     data = JSON.parse(text);
