@@ -1,0 +1,172 @@
+// The packed asset bundle against a read-per-request baseline and an in-memory ceiling, in the
+// same run: a 2 KiB and a 1 MiB file at 32 and 128 connections. Each server runs in its own
+// process; autocannon drives them from worker threads here, and a check against the cheapest
+// possible answer shows whether the generator itself was the limit.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { packAppPackage } from '../src/desktop/pack/pack_app_package.ts';
+
+// autocannon ships no types; this is the part of its API used here.
+interface AutocannonResult {
+  requests: { average: number };
+  throughput: { average: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers: number;
+}) => Promise<AutocannonResult>;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 5);
+const workers = Number(process.env['QUILLON_BENCH_WORKERS'] ?? 4);
+const kinds = ['packed', 'baseline', 'ceiling', 'server-memory'] as const;
+const files = [
+  { label: '2 KiB', path: '/small.txt', size: 2 * 1024 },
+  { label: '1 MiB', path: '/large.bin', size: 1024 * 1024 },
+];
+const connectionCounts = [32, 128];
+
+interface Measured {
+  requestsPerSecond: number;
+  bytesPerSecond: number;
+  errors: number;
+}
+
+async function startServer(kind: string, packageDir: string, archive: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'packed_bundle_server.ts'), kind, packageDir, archive], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
+    lines.once('line', (line) => resolve(Number(line)));
+  });
+  return { port, child };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function measure(port: number, path: string, connections: number, duration = seconds): Promise<Measured> {
+  const url = `http://127.0.0.1:${port}${path}`;
+  // A short warm-up so that each server's code is compiled before it is measured.
+  await autocannon({ url, connections, duration: 1, workers });
+  const result = await autocannon({ url, connections, duration, workers });
+  return {
+    requestsPerSecond: result.requests.average,
+    bytesPerSecond: result.throughput.average,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
+
+export async function runPackedBundleBench(): Promise<boolean> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillon-bench-'));
+  try {
+    const packageDir = join(dir, 'package');
+    await mkdir(join(packageDir, 'app', 'www'), { recursive: true });
+    await writeFile(
+      join(packageDir, 'quillon.json'),
+      JSON.stringify({ appName: 'Bench', packageName: 'dev.quillon.bench', version: '1.0.0', buildNumber: '1' }),
+    );
+    await writeFile(join(packageDir, 'app', 'www', 'index.html'), '<!doctype html><title>bench</title>');
+    for (const file of files) await writeFile(join(packageDir, 'app', 'www', file.path.slice(1)), randomBytes(file.size));
+    const archive = join(dir, 'bench.zip');
+    await packAppPackage(packageDir, archive, { log: (line) => console.log(line) });
+
+    console.log(`packed bundle benchmark: ${seconds} s per case, autocannon with ${workers} worker threads`);
+    const results = new Map<string, Measured>();
+    for (const kind of kinds) {
+      const { port, child } = await startServer(kind, packageDir, archive);
+      try {
+        for (const file of files) {
+          for (const connections of connectionCounts) {
+            results.set(`${kind} ${file.label} ${connections}`, await measure(port, file.path, connections));
+          }
+        }
+      } finally {
+        await stopServer(child);
+      }
+    }
+
+    let ok = true;
+    const rows: string[][] = [
+      ['file', 'conns', 'packed req/s', 'baseline req/s', 'ceiling req/s', 'packed/ceiling', 'packed/baseline', 'server on memory/ceiling'],
+    ];
+    let highest = 0;
+    for (const file of files) {
+      for (const connections of connectionCounts) {
+        const [packed, baseline, ceiling, serverMemory] = kinds.map((kind) => results.get(`${kind} ${file.label} ${connections}`)!);
+        const toCeiling = packed!.requestsPerSecond / ceiling!.requestsPerSecond;
+        const toBaseline = packed!.requestsPerSecond / baseline!.requestsPerSecond;
+        highest = Math.max(highest, packed!.requestsPerSecond, baseline!.requestsPerSecond, ceiling!.requestsPerSecond);
+        const errors = packed!.errors + baseline!.errors + ceiling!.errors;
+        const passCeiling = toCeiling >= 0.7;
+        const passBaseline = file.size > 4096 || toBaseline >= 2;
+        ok &&= passCeiling && passBaseline && errors === 0;
+        rows.push([
+          file.label,
+          String(connections),
+          fmt(packed!.requestsPerSecond),
+          fmt(baseline!.requestsPerSecond),
+          fmt(ceiling!.requestsPerSecond),
+          `${toCeiling.toFixed(2)} ${passCeiling ? 'ok' : 'BELOW 0.70'}`,
+          `${toBaseline.toFixed(2)}${file.size > 4096 ? '' : passBaseline ? ' ok' : ' BELOW 2'}`,
+          (serverMemory!.requestsPerSecond / ceiling!.requestsPerSecond).toFixed(2),
+        ]);
+        if (errors > 0) console.log(`  ${file.label} at ${connections}: ${errors} errors or non-2xx answers`);
+      }
+    }
+    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+    for (const row of rows) console.log('  ' + row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+    for (const file of files) {
+      const packed = results.get(`packed ${file.label} 128`)!;
+      console.log(`  ${file.label} at 128 connections: packed moves ${(packed.bytesPerSecond / 2 ** 20).toFixed(0)} MiB/s`);
+    }
+
+    console.log(
+      '  (baseline: node:http reading the file per request; ceiling: node:http answering from memory; ' +
+        'server on memory: the shell\'s LocalServer on an in-memory bundle, the cost of its own pipeline)',
+    );
+
+    // The generator check: the cheapest answer from several processes, at the larger connection count.
+    const { port, child } = await startServer('generator', packageDir, archive);
+    let generatorRate: number;
+    try {
+      generatorRate = (await measure(port, '/', 128)).requestsPerSecond;
+    } finally {
+      await stopServer(child);
+    }
+    const headroom = generatorRate / highest;
+    console.log(
+      `  load generator: ${fmt(generatorRate)} req/s on an empty answer from a multi-process server, ${headroom.toFixed(1)}x the highest rate measured ` +
+        `(${fmt(highest)}): ${headroom >= 1.5 ? 'not the bottleneck' : 'MAY BE THE BOTTLENECK, the ratios above are not trustworthy'}`,
+    );
+    ok &&= headroom >= 1.5;
+    console.log(`packed bundle targets (packed/ceiling >= 0.7, small packed/baseline >= 2): ${ok ? 'met' : 'NOT MET'}`);
+    return ok;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const ok = await runPackedBundleBench();
+  process.exitCode = ok ? 0 : 1;
+}

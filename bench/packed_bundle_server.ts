@@ -1,0 +1,102 @@
+// One server for the packed-bundle benchmark, run as its own process:
+//   tsx bench/packed_bundle_server.ts <kind> <package dir> <archive>
+// It prints its port on one line and serves until killed.
+import cluster from 'node:cluster';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { PackedAssetBundle } from '../src/desktop/pack/packed_asset_bundle.ts';
+import type { AssetBundle } from '../src/platform/asset_bundle.ts';
+import { LocalServer } from '../src/server/local_server.ts';
+
+const [kind, packageDir, archive] = process.argv.slice(2);
+if (kind === undefined || packageDir === undefined || archive === undefined) {
+  throw new Error('usage: packed_bundle_server.ts <packed|server-memory|baseline|ceiling|generator> <package dir> <archive>');
+}
+const silent = { log: (): void => undefined };
+
+function keyOf(url: string | undefined): string {
+  const path = (url ?? '/').split('?')[0] ?? '/';
+  return 'app/www' + path;
+}
+
+async function readWebFiles(): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const name of ['small.txt', 'large.bin']) files.set(`app/www/${name}`, await readFile(join(packageDir!, 'app', 'www', name)));
+  return files;
+}
+
+async function bare(handler: Parameters<typeof createServer>[1]): Promise<number> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+let port: number | undefined;
+if (kind === 'packed' || kind === 'server-memory') {
+  // The shell's own server, on the packed bundle or (to tell its cost apart) on one in memory.
+  let bundle: AssetBundle;
+  if (kind === 'packed') {
+    bundle = await PackedAssetBundle.open(archive);
+  } else {
+    const files = await readWebFiles();
+    bundle = {
+      load: async (key) => {
+        const body = files.get(key);
+        if (body === undefined) throw new Error(`no ${key}`);
+        return body;
+      },
+    };
+  }
+  const server = new LocalServer(bundle, silent);
+  await server.start(0);
+  port = server.port!;
+} else if (kind === 'baseline') {
+  // Read per request: open, read and close the file each time.
+  port = await bare((req, res) => {
+    readFile(join(packageDir, keyOf(req.url))).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.byteLength });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404).end();
+      },
+    );
+  });
+} else if (kind === 'ceiling') {
+  // The memory ceiling: every file read once at start, answered from its buffer.
+  const files = await readWebFiles();
+  port = await bare((req, res) => {
+    const body = files.get(keyOf(req.url));
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.byteLength });
+    res.end(body);
+  });
+} else if (kind === 'generator') {
+  // The load generator's own limit: the cheapest answer, from several processes sharing one
+  // port, so that the server side is far faster than any single-threaded server measured.
+  if (cluster.isPrimary) {
+    const processes = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+    port = await new Promise<number>((resolve) => {
+      cluster.once('listening', (_worker, address) => resolve(address.port));
+      for (let i = 0; i < processes; i++) cluster.fork();
+    });
+    process.on('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      process.exit(0);
+    });
+  } else {
+    await bare((_req, res) => {
+      res.writeHead(200, { 'content-length': 0 }).end();
+    });
+  }
+} else {
+  throw new Error(`unknown server kind ${kind}`);
+}
+if (port !== undefined && cluster.isPrimary) process.stdout.write(`${port}\n`);

@@ -1,0 +1,45 @@
+/**
+ * Opens an app package given either as a folder (served from disk, edits show on reload) or as a
+ * packed archive file (served from the archive), with the same manifest rules for both.
+ */
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { loadAppPackage, manifestFileName, parseManifest } from '../app_package.ts';
+import type { AppPackage } from '../app_package.ts';
+import { PackedAssetBundle } from './packed_asset_bundle.ts';
+
+/** An app package whose bundle may hold an open archive; `close` releases it (a no-op for folders). */
+export interface OpenedAppPackage extends AppPackage {
+  close(): Promise<void>;
+}
+
+export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
+  const root = resolve(path);
+  let isFile: boolean;
+  try {
+    isFile = (await stat(root)).isFile();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`No app package at ${root}`);
+    throw error;
+  }
+  if (!isFile) {
+    const opened = await loadAppPackage(root);
+    return { ...opened, close: async () => undefined };
+  }
+
+  const bundle = await PackedAssetBundle.open(root);
+  try {
+    let text: string;
+    try {
+      text = Buffer.from(await bundle.load(manifestFileName)).toString('utf8');
+    } catch {
+      throw new Error(`No app package at ${root}: the archive holds no manifest ${manifestFileName}`);
+    }
+    const manifest = parseManifest(`${root} (${manifestFileName})`, text);
+    if (!bundle.hasFolder('app/www')) throw new Error(`The app package ${root} has no web app folder app/www/`);
+    return { root, manifest, bundle, close: () => bundle.close() };
+  } catch (error) {
+    await bundle.close();
+    throw error;
+  }
+}
