@@ -96,6 +96,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly targets: TargetTree;
   private readonly crashListeners = new Set<() => void>();
   private scriptsSinceRelease = 0;
+  private viewport: ViewportSize | undefined;
   private mainUrl = '';
   private startPageRequested = false;
   private startPageDone = false;
@@ -214,6 +215,7 @@ export class ChromiumWebViewController implements WebViewController {
   setViewport(size: ViewportSize): Promise<void> {
     return this.op(async (a) => {
       const { width, height, deviceScaleFactor } = size;
+      this.viewport = { ...size };
       if (deviceScaleFactor === a.browser.device.deviceScaleFactor) {
         await a.page.setViewportSize({ width, height });
         return;
@@ -232,10 +234,18 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  /** A PNG of the web view's box. */
-  captureScreenshot(): Promise<Buffer> {
+  /**
+   * A PNG of the web view's box, in device pixels as a phone's screenshot is (the default), or in
+   * logical pixels, which is several times faster.
+   */
+  captureScreenshot(options: { scale?: 'device' | 'css' } = {}): Promise<Buffer> {
     return this.op(async (a) => {
-      const shot = (await a.cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      const { width, height, deviceScaleFactor } = this.viewport ?? a.browser.device;
+      const scale = options.scale === 'css' ? 1 : deviceScaleFactor;
+      const shot = (await a.cdp.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width, height, scale },
+      })) as { data: string };
       return Buffer.from(shot.data, 'base64');
     });
   }
@@ -410,7 +420,8 @@ export class ChromiumWebViewController implements WebViewController {
     }
     const reply = allow
       ? a.cdp.send('Fetch.continueRequest', { requestId })
-      : a.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      : // An aborted navigation is dropped without an error page, so the page stays as it was.
+        a.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     await reply.catch(() => undefined);
   }
 
