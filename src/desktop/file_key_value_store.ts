@@ -105,6 +105,11 @@ export class FileKeyValueStore implements KeyValueStore {
     return this.#change((entries) => entries.clear());
   }
 
+  /** Resolves once every write queued so far has finished (successfully or not). */
+  async flush(): Promise<void> {
+    await this.#queue;
+  }
+
   /** A copy of every entry with its type. */
   async entries(): Promise<Map<string, StoredValue>> {
     return new Map([...this.#entries].map(([key, entry]) => [key, { ...entry }]));

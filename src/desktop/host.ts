@@ -1,0 +1,311 @@
+/**
+ * The desktop host: composes the shell core with Chromium as the web view, the simulated phone as
+ * the window and system UI, the durable store and the app package on disk. The CLI and the
+ * end-to-end tests both run the shell through it.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { startShell } from '../app/main.ts';
+import { PlatformRegistry, registerPlatforms } from '../app/registrations.ts';
+import { ShellApp } from '../app/shell_app.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
+import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
+import type { KeyValueStore } from '../platform/key_value_store.ts';
+import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
+import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
+import type { DeviceOrientation } from '../platform/system.ts';
+import { LocalServer } from '../server/local_server.ts';
+import { runApp } from '../toolkit/run_app.ts';
+import type { RunningApp } from '../toolkit/run_app.ts';
+import { ManifestPackageInfoService } from './app_package.ts';
+import { ChromiumWebViewPlatform } from './chromium/chromium_web_view.ts';
+import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
+import { findChromium } from './chromium/find_chromium.ts';
+import { launchBrowser } from './chromium/launch_browser.ts';
+import type { LaunchedBrowser } from './chromium/launch_browser.ts';
+import { FileKeyValueStore } from './file_key_value_store.ts';
+import { ScriptedFilePicker, ZenityFilePicker } from './file_pickers.ts';
+import { acquireInstanceLock } from './instance_lock.ts';
+import type { InstanceLock } from './instance_lock.ts';
+import { openAppPackage } from './pack/open_app_package.ts';
+import type { OpenedAppPackage } from './pack/open_app_package.ts';
+import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
+import { ChromiumScreenComposer } from './phone/screenshot.ts';
+import { SimulatedPhone } from './phone/simulated_phone.ts';
+import type { PhoneState } from './phone/simulated_phone.ts';
+
+export const storeFileName = 'store.json';
+export const browserProfileFolder = 'browser-profile';
+
+export interface DesktopHostOptions {
+  /** An app package folder or a packed archive. */
+  packagePath: string;
+  /** The app's data folder; the caller picks the default (it depends on the manifest). */
+  dataDir: (packageName: string) => string;
+  /** A device profile name; the default phone when undefined. */
+  device?: string;
+  headless: boolean;
+  /** The Chromium setting (a program name or path); searched on PATH when undefined. */
+  chromium?: string;
+  remoteDebuggingPort?: number;
+  log: DebugLog;
+  /** Extra Chromium switches, for diagnostics and tests. */
+  chromiumArgs?: string[];
+}
+
+/** Why the app ended on its own: the page asked to exit, or the web view's renderer crashed. */
+export interface AppEnd {
+  reason: 'exit' | 'crash';
+  exitCode: number;
+}
+
+/** Answers from the queued picks when there are any, else from the desktop's own dialog. */
+class HeadedFilePicker implements FilePicker {
+  constructor(
+    private readonly scripted: ScriptedFilePicker,
+    private readonly dialog: FilePicker,
+  ) {}
+
+  pickFiles(request: PickRequest): Promise<PickedFile[] | undefined> {
+    return this.scripted.pending > 0 ? this.scripted.pickFiles(request) : this.dialog.pickFiles(request);
+  }
+}
+
+export class DesktopHost {
+  /** Resolves when the app ends on its own (exit action, renderer crash); never rejects. */
+  readonly ended: Promise<AppEnd>;
+  private endApp!: (end: AppEnd) => void;
+  private controllerValue: ChromiumWebViewController | undefined;
+  private running: RunningApp | undefined;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly appPackage: OpenedAppPackage,
+    readonly dataDir: string,
+    readonly store: FileKeyValueStore | undefined,
+    readonly server: LocalServer,
+    readonly phone: SimulatedPhone,
+    readonly picker: ScriptedFilePicker,
+    private readonly webViews: ChromiumWebViewPlatform,
+    private readonly composer: ChromiumScreenComposer,
+    private readonly lock: InstanceLock,
+    private readonly log: DebugLog,
+  ) {
+    this.ended = new Promise((resolve) => {
+      this.endApp = resolve;
+    });
+  }
+
+  /**
+   * Starts the shell: opens the package and store, starts Chromium while the server binds, runs
+   * the start-up sequence and hands the shell page to the toolkit. A failed start closes what it
+   * opened and rejects with the failure.
+   */
+  static async start(options: DesktopHostOptions): Promise<DesktopHost> {
+    const { log } = options;
+    const appPackage = await openAppPackage(options.packagePath);
+    const cleanups: (() => Promise<unknown>)[] = [() => appPackage.close()];
+    const cleanUp = async (): Promise<void> => {
+      for (const step of cleanups.reverse()) await step().catch(() => undefined);
+    };
+    try {
+      const profile = deviceProfile(options.device);
+      const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
+      await mkdir(dataDir, { recursive: true });
+      const executablePath = await findChromium(options.chromium);
+
+      // A second instance of the same app must not touch the first one's browser profile: it
+      // only starts Chromium once its server has bound, which fails while the first one runs.
+      const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
+      cleanups.push(() => lock.release());
+
+      // Opening reads the file; a failure surfaces through the store's registration.
+      let store: FileKeyValueStore | undefined;
+      let storeFailure: unknown;
+      try {
+        store = await FileKeyValueStore.open(join(dataDir, storeFileName));
+      } catch (error) {
+        storeFailure = error;
+      }
+
+      const picker = new ScriptedFilePicker();
+      const filePicker: FilePicker = options.headless ? picker : new HeadedFilePicker(picker, new ZenityFilePicker());
+      const composer = ChromiumScreenComposer.launching(executablePath);
+      cleanups.push(() => composer.close());
+
+      let host: DesktopHost | undefined;
+      const processExit: ProcessExitService = {
+        exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
+      };
+      const phone = new SimulatedPhone(profile, { log, composer });
+
+      // The browser starts with the web view box the first layout gives: the window between bars.
+      const metrics = phone.metrics();
+      let startBrowser!: () => void;
+      const browserWanted = new Promise<void>((resolve) => {
+        startBrowser = resolve;
+      });
+      const browser: Promise<LaunchedBrowser> = browserWanted.then(() =>
+        launchBrowser({
+          executablePath,
+          userDataDir: join(dataDir, browserProfileFolder),
+          headless: options.headless,
+          device: {
+            width: metrics.width - metrics.padding.left - metrics.padding.right,
+            height: metrics.height - metrics.padding.top - metrics.padding.bottom,
+            deviceScaleFactor: metrics.devicePixelRatio,
+            isMobile: true,
+            hasTouch: profile.touch,
+          },
+          ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+          ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+        }),
+      );
+      const webViews = new ChromiumWebViewPlatform(browser, {
+        device: { androidRelease: profile.android.version.release, model: profile.android.model },
+        log,
+      });
+      cleanups.push(() => webViews.close());
+      if (lock.acquired) startBrowser();
+
+      const platform: ShellPlatform = {
+        log,
+        assets: appPackage.bundle,
+        deviceInfo: new ProfileDeviceInfoService(profile),
+        packageInfo: new ManifestPackageInfoService(appPackage.manifest),
+        processExit,
+        filePicker,
+        toolkit: phone,
+      };
+      const registrations: PlatformRegistrations = {
+        keyValueStore: (): KeyValueStore => {
+          if (store === undefined) throw storeFailure;
+          return store;
+        },
+        webView: () => ({
+          createController: () => {
+            const controller = webViews.createController();
+            host?.adoptController(controller);
+            return controller;
+          },
+        }),
+      };
+      const registry = new PlatformRegistry();
+      registerPlatforms(registry, registrations, log);
+
+      const server = new LocalServer(appPackage.bundle, log);
+      cleanups.push(() => server.stop());
+      host = new DesktopHost(appPackage, dataDir, store, server, phone, picker, webViews, composer, lock, log);
+      const created = host;
+      await startShell({
+        platform,
+        registry,
+        server,
+        runApp: (started) => {
+          if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
+          startBrowser();
+          created.running = runApp(
+            new ShellApp({ platform, store: started.store, webView: started.webView, server: started.server }),
+            phone,
+          );
+        },
+      });
+      return host;
+    } catch (error) {
+      await cleanUp();
+      throw error;
+    }
+  }
+
+  get port(): number {
+    return this.server.port as number;
+  }
+
+  get startUrl(): string {
+    return `http://localhost:${this.port}/index.html`;
+  }
+
+  /** The app's one web view; set as soon as the shell page is up. */
+  get controller(): ChromiumWebViewController {
+    if (this.controllerValue === undefined) throw new Error('The web view is not created yet');
+    return this.controllerValue;
+  }
+
+  /** Resolves with the start page's URL once it has loaded. */
+  whenPageLoaded(): Promise<string> {
+    return this.controller.whenPageLoaded();
+  }
+
+  // ---- the phone's inputs ----
+
+  pressBack(): void {
+    this.phone.pressBack();
+  }
+
+  sendToBackground(): void {
+    this.phone.sendToBackground();
+  }
+
+  bringToForeground(): void {
+    this.phone.bringToForeground();
+  }
+
+  rotate(target?: DeviceOrientation): DeviceOrientation {
+    return this.phone.rotate(target);
+  }
+
+  setKeyboard(open: boolean): void {
+    this.phone.setKeyboard(open);
+  }
+
+  /** Waits until the web view has taken the size of the last layout. */
+  settled(): Promise<void> {
+    return this.phone.whenViewportSettled();
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.settled();
+    await this.phone.screenshot(file);
+  }
+
+  screenshotPng(): Promise<Buffer> {
+    return this.settled().then(() => this.phone.screenshotPng());
+  }
+
+  state(): PhoneState & { port: number; fullscreen: boolean } {
+    const phone = this.phone.state();
+    return { ...phone, port: this.port, fullscreen: phone.systemUiMode === 'immersiveSticky' };
+  }
+
+  /**
+   * Closes the app gracefully: the page is removed (which asks the server to stop), the browser
+   * is closed so page storage reaches the profile, the server stopped, store writes finished.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    this.running?.dispose();
+    this.running = undefined;
+    await this.webViews.close();
+    await this.composer.close().catch(() => undefined);
+    await this.server.stop();
+    await this.store?.flush();
+    await this.appPackage.close();
+    await this.lock.release();
+  }
+
+  private adoptController(controller: ChromiumWebViewController): void {
+    this.controllerValue ??= controller;
+    controller.onRendererCrash(() => {
+      this.log.log('The web view\'s renderer crashed; the app ends');
+      this.requestEnd({ reason: 'crash', exitCode: 1 });
+    });
+  }
+
+  private requestEnd(end: AppEnd, _options?: ExitOptions): void {
+    this.endApp(end);
+  }
+}
