@@ -1,0 +1,112 @@
+/**
+ * Helpers for the end-to-end suite: a small app package in a temp folder and the whole shell
+ * started on it through the desktop host, headless, with its log captured.
+ */
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { DesktopHost } from '../../src/desktop/host.ts';
+import { CaptureLog } from '../helpers/capture_log.ts';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const pageClientPath = join(repoRoot, 'assets', 'app', 'www', 'quillon.js');
+
+/** A fresh folder under the system's temp folder. */
+export function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), `quillon-e2e-${prefix}-`));
+}
+
+export interface AppPackageOptions {
+  /** Files under app/www/, by path relative to it; index.html is required. */
+  files: Record<string, string | Buffer>;
+  packageName?: string;
+  appName?: string;
+}
+
+/**
+ * Writes an app package (manifest, app/www/ files and a copy of the page client as
+ * app/www/quillon.js) into a new temp folder and returns the folder.
+ */
+export async function makeAppPackage(options: AppPackageOptions): Promise<string> {
+  const root = await tempDir('pkg');
+  const manifest = {
+    appName: options.appName ?? 'Quillon E2E',
+    packageName: options.packageName ?? 'dev.quillon.e2e',
+    version: '1.0.0',
+    buildNumber: '1',
+  };
+  await writeFile(join(root, 'quillon.json'), JSON.stringify(manifest, null, 2));
+  const www = join(root, 'app', 'www');
+  await mkdir(www, { recursive: true });
+  await copyFile(pageClientPath, join(www, 'quillon.js'));
+  for (const [path, content] of Object.entries(options.files)) {
+    const target = join(www, path);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, content);
+  }
+  return root;
+}
+
+export interface StartedHost {
+  host: DesktopHost;
+  log: CaptureLog;
+  page: Page;
+  dataDir: string;
+}
+
+export interface StartOptions {
+  packagePath: string;
+  /** A new temp folder when undefined. */
+  dataDir?: string;
+  /** `test` when undefined. */
+  device?: string;
+  log?: CaptureLog;
+}
+
+/** Starts the shell headless on the package and waits until the start page has loaded. */
+export async function startHost(options: StartOptions): Promise<StartedHost> {
+  const dataDir = options.dataDir ?? (await tempDir('data'));
+  const log = options.log ?? new CaptureLog();
+  const host = await DesktopHost.start({
+    packagePath: options.packagePath,
+    dataDir: () => dataDir,
+    headless: true,
+    device: options.device ?? 'test',
+    log,
+  });
+  try {
+    await host.whenPageLoaded();
+    const page = await host.controller.page();
+    return { host, log, page, dataDir };
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+}
+
+/** Polls `check` until it returns a value other than undefined or false, or fails after `timeoutMs`. */
+export async function waitFor<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Lets work already issued to the page and the shell run out (scripts, replies, events). */
+export async function quiesce(page: Page): Promise<void> {
+  // Two round trips through the page's event loop cover a reply posted during the first one.
+  for (let i = 0; i < 2; i += 1) await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+export async function removeAll(...paths: string[]): Promise<void> {
+  await Promise.all(paths.map((path) => rm(path, { recursive: true, force: true })));
+}
