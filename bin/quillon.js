@@ -4,4 +4,5 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { main } = await import('../src/cli/main.ts');
-process.exitCode = await main(process.argv.slice(2));
+// Everything the command opened is closed by now; standard input may still hold the loop open.
+process.exit(await main(process.argv.slice(2)));

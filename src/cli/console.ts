@@ -3,7 +3,7 @@
  * simulated phone and the scripted file picker while the app runs.
  */
 import { createInterface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 
 /** What the console can ask of the running host. */
 export interface ConsoleControls {
@@ -95,7 +95,7 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
  * Reads commands from `input` until it ends. A closed or missing standard input (as in CI)
  * simply ends the console; the app keeps running.
  */
-export function startConsole(input: Readable, output: Writable, controls: ConsoleControls): { close(): void } {
+export function startConsole(input: Readable, output: NodeJS.WritableStream, controls: ConsoleControls): { close(): void } {
   const lines = createInterface({ input, terminal: false });
   let queue = Promise.resolve();
   lines.on('line', (line) => {
