@@ -4,7 +4,7 @@
  * the app's page or origin), then captured as a PNG.
  */
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect, Scene } from '../../platform/system.ts';
 
 /** Something painted over the scene, such as the on-screen keyboard. */
@@ -19,7 +19,20 @@ export interface DeviceScreenComposer {
 }
 
 /** What composing needs of a page. Its context must have a device scale factor of 1. */
-export type CompositionPage = Pick<Page, 'setViewportSize' | 'viewportSize' | 'evaluate' | 'screenshot'>;
+export type CompositionPage = Pick<Page, 'setViewportSize' | 'viewportSize' | 'evaluate' | 'context'>;
+
+// One protocol session per composing page, opened on its first screenshot.
+const sessions = new WeakMap<CompositionPage, Promise<CDPSession>>();
+
+function sessionFor(page: CompositionPage): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page as Page);
+    sessions.set(page, session);
+    session.catch(() => sessions.delete(page));
+  }
+  return session;
+}
 
 interface PaintItem {
   kind: 'color' | 'image';
@@ -71,7 +84,15 @@ export async function composeDeviceScreenshot(
   const current = page.viewportSize();
   if (current?.width !== width || current.height !== height) await page.setViewportSize({ width, height });
   await page.evaluate(paintScreen, { width, height, items, image: webViewPng?.toString('base64') ?? null });
-  return page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height } });
+  // The capture's PNG encoding is most of the cost: the fast encoder takes about a third of the
+  // time of the default one (a larger file, the same pixels).
+  const session = await sessionFor(page);
+  const shot = (await session.send('Page.captureScreenshot', {
+    format: 'png',
+    optimizeForSpeed: true,
+    clip: { x: 0, y: 0, width, height, scale: 1 },
+  })) as { data: string };
+  return Buffer.from(shot.data, 'base64');
 }
 
 /** Runs in the composing page: one canvas the size of the screen, painted back to front. */
@@ -84,8 +105,9 @@ async function paintScreen(input: { width: number; height: number; items: PaintI
     document.body.style.margin = '0';
     document.body.appendChild(canvas);
   }
-  canvas.width = input.width;
-  canvas.height = input.height;
+  // Setting the size drops the backing store, even to the same size: only on a change.
+  if (canvas.width !== input.width) canvas.width = input.width;
+  if (canvas.height !== input.height) canvas.height = input.height;
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('No 2d canvas');
   // A phone screen with nothing on it is black.
@@ -93,8 +115,9 @@ async function paintScreen(input: { width: number; height: number; items: PaintI
   context.fillRect(0, 0, input.width, input.height);
   let image: ImageBitmap | undefined;
   if (input.image !== null) {
-    const bytes = Uint8Array.from(atob(input.image), (c) => c.charCodeAt(0));
-    image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    // The browser's own base64 and PNG decoders, off the script's thread.
+    const response = await fetch(`data:image/png;base64,${input.image}`);
+    image = await createImageBitmap(await response.blob());
   }
   for (const item of input.items) {
     if (item.kind === 'color') {
