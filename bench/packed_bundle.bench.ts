@@ -29,7 +29,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 }) => Promise<AutocannonResult>;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 5);
+const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 2);
+const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 3);
 const workers = Number(process.env['QUILLON_BENCH_WORKERS'] ?? 4);
 const kinds = ['packed', 'baseline', 'ceiling', 'server-memory'] as const;
 const files = [
@@ -64,14 +65,18 @@ async function stopServer(child: ChildProcess): Promise<void> {
 
 async function measure(port: number, path: string, connections: number, duration = seconds): Promise<Measured> {
   const url = `http://127.0.0.1:${port}${path}`;
-  // A short warm-up so that each server's code is compiled before it is measured.
-  await autocannon({ url, connections, duration: 1, workers });
   const result = await autocannon({ url, connections, duration, workers });
   return {
     requestsPerSecond: result.requests.average,
     bytesPerSecond: result.throughput.average,
     errors: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+function median(samples: Measured[]): Measured {
+  const sorted = [...samples].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
+  const middle = sorted[Math.floor(sorted.length / 2)]!;
+  return { ...middle, errors: samples.reduce((sum, sample) => sum + sample.errors, 0) };
 }
 
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
@@ -90,24 +95,33 @@ export async function runPackedBundleBench(): Promise<boolean> {
     const archive = join(dir, 'bench.zip');
     await packAppPackage(packageDir, archive, { log: (line) => console.log(line) });
 
-    console.log(`packed bundle benchmark: ${seconds} s per case, autocannon with ${workers} worker threads`);
+    console.log(
+      `packed bundle benchmark: ${rounds} interleaved rounds of ${seconds} s per server and case (median kept), ` +
+        `autocannon with ${workers} worker threads`,
+    );
+    // All servers run at once and are measured in turn, round after round, so that a change in
+    // the machine's load falls on all of them alike instead of on whichever ran last.
+    const servers = new Map<string, { port: number; child: ChildProcess }>();
     const results = new Map<string, Measured>();
-    for (const kind of kinds) {
-      const { port, child } = await startServer(kind, packageDir, archive);
-      try {
-        for (const file of files) {
-          for (const connections of connectionCounts) {
-            results.set(`${kind} ${file.label} ${connections}`, await measure(port, file.path, connections));
+    try {
+      for (const kind of kinds) servers.set(kind, await startServer(kind, packageDir, archive));
+      for (const file of files) {
+        for (const kind of kinds) await measure(servers.get(kind)!.port, file.path, 32, 1);
+        for (const connections of connectionCounts) {
+          const samples = new Map<string, Measured[]>(kinds.map((kind) => [kind, []]));
+          for (let round = 0; round < rounds; round++) {
+            for (const kind of kinds) samples.get(kind)!.push(await measure(servers.get(kind)!.port, file.path, connections));
           }
+          for (const kind of kinds) results.set(`${kind} ${file.label} ${connections}`, median(samples.get(kind)!));
         }
-      } finally {
-        await stopServer(child);
       }
+    } finally {
+      for (const { child } of servers.values()) await stopServer(child);
     }
 
     let ok = true;
     const rows: string[][] = [
-      ['file', 'conns', 'packed req/s', 'baseline req/s', 'ceiling req/s', 'packed/ceiling', 'packed/baseline', 'server on memory/ceiling'],
+      ['file', 'conns', 'packed req/s', 'baseline req/s', 'ceiling req/s', 'packed/ceiling', 'packed/baseline', 'packed/server on memory', 'server on memory/ceiling'],
     ];
     let highest = 0;
     for (const file of files) {
@@ -128,6 +142,7 @@ export async function runPackedBundleBench(): Promise<boolean> {
           fmt(ceiling!.requestsPerSecond),
           `${toCeiling.toFixed(2)} ${passCeiling ? 'ok' : 'BELOW 0.70'}`,
           `${toBaseline.toFixed(2)}${file.size > 4096 ? '' : passBaseline ? ' ok' : ' BELOW 2'}`,
+          (packed!.requestsPerSecond / serverMemory!.requestsPerSecond).toFixed(2),
           (serverMemory!.requestsPerSecond / ceiling!.requestsPerSecond).toFixed(2),
         ]);
         if (errors > 0) console.log(`  ${file.label} at ${connections}: ${errors} errors or non-2xx answers`);
@@ -149,6 +164,7 @@ export async function runPackedBundleBench(): Promise<boolean> {
     const { port, child } = await startServer('generator', packageDir, archive);
     let generatorRate: number;
     try {
+      await measure(port, '/', 128, 1);
       generatorRate = (await measure(port, '/', 128)).requestsPerSecond;
     } finally {
       await stopServer(child);
