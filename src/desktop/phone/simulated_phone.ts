@@ -193,6 +193,21 @@ export class SimulatedPhone implements ToolkitPlatform {
     };
   }
 
+  /**
+   * The web view's box as the first layout will give it (between the bars), with the mobile
+   * emulation to start the browser with: the browser can start before the first scene exists.
+   */
+  startingViewport(): Viewport & { isMobile: boolean; hasTouch: boolean } {
+    const { width, height, padding } = this.metrics();
+    return {
+      width: width - padding.left - padding.right,
+      height: height - padding.top - padding.bottom,
+      deviceScaleFactor: this.profile.density,
+      isMobile: true,
+      hasTouch: this.profile.touch,
+    };
+  }
+
   /** The orientations the user may turn the device to now. */
   allowedOrientations(): DeviceOrientation[] {
     return this.preferred.length > 0 ? [...this.preferred] : [...this.profile.systemOrientations];

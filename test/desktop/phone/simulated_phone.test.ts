@@ -404,6 +404,7 @@ void describe('the shell app on the simulated phone', () => {
   void it('follows fullscreen, rotation, orientation requests and the keyboard to a steady viewport', async () => {
     const shell = await startShellOnPhone();
     const { phone } = shell;
+    assert.deepEqual(phone.startingViewport(), { width: 360, height: 728, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const steps: { name: string; act: () => void; webView: [number, number, number, number]; strips: [number | null, number | null]; mode: string }[] = [
       { name: 'start', act: () => {}, webView: [0, 24, 360, 728], strips: [24, 48], mode: 'edgeToEdge' },
       { name: 'fullscreen', act: () => shell.send('core_fullscreen_enter'), webView: [0, 0, 360, 800], strips: [0, null], mode: 'immersiveSticky' },
