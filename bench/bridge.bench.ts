@@ -1,0 +1,137 @@
+/**
+ * Bridge round trip, page to shell to page: sequential calls (median and p99) and throughput
+ * with 100 calls in flight, through the real shell (channel, `_handleMessage`, a registered
+ * action, the reply script, the page client), beside a floor measured in the same browser: a bare
+ * binding whose Node side answers with `Runtime.evaluate` at once.
+ */
+import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DesktopHost } from '../src/desktop/host.ts';
+
+const sequential = 2000;
+const inFlight = 100;
+const batches = 20;
+
+const clientFile = fileURLToPath(new URL('../assets/app/www/quillon.js', import.meta.url));
+
+// The same measuring loop for both roads: `ping()` returns a promise settled by the reply.
+const measureScript = `async (ping, sequential, inFlight, batches) => {
+  for (let i = 0; i < 200; i++) await ping(); // warm-up
+  const times = [];
+  for (let i = 0; i < sequential; i++) {
+    const t = performance.now();
+    await ping();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const start = performance.now();
+  for (let b = 0; b < batches; b++) await Promise.all(Array.from({ length: inFlight }, () => ping()));
+  const seconds = (performance.now() - start) / 1000;
+  return {
+    median: times[Math.floor(times.length / 2)],
+    p99: times[Math.floor(times.length * 0.99)],
+    perSecond: (inFlight * batches) / seconds,
+  };
+}`;
+
+interface Figures {
+  median: number;
+  p99: number;
+  perSecond: number;
+}
+
+async function makePackage(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'quillon-bench-bridge-'));
+  await mkdir(join(root, 'app', 'www'), { recursive: true });
+  await writeFile(
+    join(root, 'quillon.json'),
+    JSON.stringify({ appName: 'Bridge bench', packageName: 'dev.quillon.bench', version: '1', buildNumber: '1' }),
+  );
+  await writeFile(
+    join(root, 'app', 'www', 'index.html'),
+    `<!doctype html><meta charset="utf-8"><script type="module">
+import { call } from './quillon.js';
+window.benchPing = () => call('core_get-platform');
+window.benchReady = true;
+</script>`,
+  );
+  await cp(clientFile, join(root, 'app', 'www', 'quillon.js'));
+  return root;
+}
+
+export async function run(): Promise<void> {
+  const root = await makePackage();
+  const log = { log: () => undefined };
+  const host = await DesktopHost.start({
+    packagePath: root,
+    dataDir: () => join(root, 'data'),
+    headless: true,
+    log,
+    device: 'test',
+  });
+  try {
+    await host.whenPageLoaded();
+    const page = await host.controller.page();
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+
+    // The floor: a page of its own in the same browser with a raw binding answered at once.
+    const floorPage = await page.context().newPage();
+    const session = await page.context().newCDPSession(floorPage);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: 'floorBinding' });
+    session.on('Runtime.bindingCalled', (event: { payload: string }) => {
+      void session
+        .send('Runtime.evaluate', { expression: `window.floorReply(${JSON.stringify(event.payload)}); ` })
+        .catch(() => undefined);
+    });
+    await floorPage.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const waiting = new Map<string, () => void>();
+      let next = 0;
+      w['floorReply'] = (id: string) => {
+        waiting.get(id)?.();
+        waiting.delete(id);
+      };
+      w['benchPing'] = () =>
+        new Promise<void>((resolve) => {
+          const id = String(next++);
+          waiting.set(id, resolve);
+          (w['floorBinding'] as (text: string) => void)(id);
+        });
+    });
+
+    const measure = (target: typeof page): Promise<Figures> =>
+      target.evaluate(
+        `(${measureScript})(window.benchPing, ${sequential}, ${inFlight}, ${batches})`,
+      ) as Promise<Figures>;
+
+    // Alternate the two roads so that neither gets the quieter moment of the machine.
+    const ours: Figures[] = [];
+    const floor: Figures[] = [];
+    for (let round = 0; round < 3; round++) {
+      floor.push(await measure(floorPage));
+      ours.push(await measure(page));
+    }
+    const best = (list: Figures[], key: keyof Figures, low: boolean): number =>
+      list.map((f) => f[key]).sort((a, b) => (low ? a - b : b - a))[0] as number;
+
+    const rows = [
+      ['median round trip (ms)', best(ours, 'median', true), best(floor, 'median', true), true],
+      ['p99 round trip (ms)', best(ours, 'p99', true), best(floor, 'p99', true), true],
+      [`throughput, ${inFlight} in flight (calls/s)`, best(ours, 'perSecond', false), best(floor, 'perSecond', false), false],
+    ] as const;
+    console.log('\nBridge round trip, page -> shell -> page (best of 3 alternating rounds)');
+    console.log('case'.padEnd(38) + 'ours'.padStart(10) + 'floor'.padStart(10) + 'ours/floor'.padStart(12));
+    for (const [name, a, b] of rows) {
+      console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + (a / b).toFixed(2).padStart(12));
+    }
+    console.log('target: ours/floor at most 1.3 for the median');
+  } finally {
+    await host.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
