@@ -40,6 +40,14 @@ const baseArgs = [
   '--test-type',
 ];
 
+// A phone's web view lets a page navigate its top frame to a data: URL; desktop Chromium blocks
+// that unless this feature is on. Chromium honours only the last --enable-features switch, and
+// ours comes after the driver's, so the driver's own features are repeated, and any a caller
+// passes are merged in.
+const driverFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+const shellFeatures = ['AllowContentInitiatedDataUrlNavigations'];
+const enableFeatures = '--enable-features=';
+
 export function chromiumArguments(options: LaunchOptions): string[] {
   const args = [...baseArgs];
   if (options.headless) {
@@ -53,7 +61,11 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote debugging port: ${port}`);
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
-  args.push(...(options.extraArgs ?? []));
+  const extra = options.extraArgs ?? [];
+  const callerFeatures = extra.filter((a) => a.startsWith(enableFeatures)).flatMap((a) => a.slice(enableFeatures.length).split(','));
+  const features = [...new Set([...driverFeatures, ...shellFeatures, ...callerFeatures])].filter((f) => f !== '');
+  args.push(`${enableFeatures}${features.join(',')}`);
+  args.push(...extra.filter((a) => !a.startsWith(enableFeatures)));
   return args;
 }
 
