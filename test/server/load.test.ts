@@ -51,7 +51,7 @@ void test('the load check counts an answer whose bytes differ from the file as a
   await withServer(new FolderAssetBundle(pkg.dir), async (port) => {
     const small = pkg.targets[0]!;
     const altered = Buffer.from(small.body);
-    altered[altered.length - 2] ^= 1;
+    altered.writeUInt8(altered.readUInt8(altered.length - 2) ^ 1, altered.length - 2);
     const result = await runLoad({ port, targets: [small, { path: small.path, body: altered }], requests: 40, connections: 4 });
     assert.equal(result.requests, 40);
     assert.equal(result.errors, 20);
