@@ -5,36 +5,59 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { startShell } from '../app/main.ts';
-import { PlatformRegistry, registerPlatforms } from '../app/registrations.ts';
-import { ShellApp } from '../app/shell_app.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
-import { LocalServer } from '../server/local_server.ts';
-import { runApp } from '../toolkit/run_app.ts';
+import type { LocalServer } from '../server/local_server.ts';
 import type { RunningApp } from '../toolkit/run_app.ts';
-import { ManifestPackageInfoService } from './app_package.ts';
-import { ChromiumWebViewPlatform } from './chromium/chromium_web_view.ts';
-import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
+import type { ChromiumWebViewController, ChromiumWebViewPlatform } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
 import type { LaunchedBrowser } from './chromium/launch_browser.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
-import { ScriptedFilePicker, ZenityFilePicker } from './file_pickers.ts';
+import type { ScriptedFilePicker } from './file_pickers.ts';
 import { acquireInstanceLock } from './instance_lock.ts';
 import type { InstanceLock } from './instance_lock.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
-import { ChromiumScreenComposer } from './phone/screenshot.ts';
+import type { ChromiumScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
 export const storeFileName = 'store.json';
+
+// The shell core and the rest of the host are loaded while Chromium starts, not before: the
+// browser's own start-up is the longest step of a cold start, and module loading can run beside it.
+async function loadShellCore() {
+  const [main, registrations, shellApp, server, toolkit, webView, pickers, screenshot, appPackage] = await Promise.all([
+    import('../app/main.ts'),
+    import('../app/registrations.ts'),
+    import('../app/shell_app.ts'),
+    import('../server/local_server.ts'),
+    import('../toolkit/run_app.ts'),
+    import('./chromium/chromium_web_view.ts'),
+    import('./file_pickers.ts'),
+    import('./phone/screenshot.ts'),
+    import('./app_package.ts'),
+  ]);
+  return {
+    ChromiumWebViewPlatform: webView.ChromiumWebViewPlatform,
+    ScriptedFilePicker: pickers.ScriptedFilePicker,
+    ZenityFilePicker: pickers.ZenityFilePicker,
+    ChromiumScreenComposer: screenshot.ChromiumScreenComposer,
+    ManifestPackageInfoService: appPackage.ManifestPackageInfoService,
+    startShell: main.startShell,
+    PlatformRegistry: registrations.PlatformRegistry,
+    registerPlatforms: registrations.registerPlatforms,
+    ShellApp: shellApp.ShellApp,
+    LocalServer: server.LocalServer,
+    runApp: toolkit.runApp,
+  };
+}
 export const browserProfileFolder = 'browser-profile';
 
 export interface DesktopHostOptions {
@@ -119,6 +142,35 @@ export class DesktopHost {
       const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
       cleanups.push(() => lock.release());
 
+      // The browser starts with the web view box the first layout gives: the window between bars.
+      const phone = new SimulatedPhone(profile, { log });
+      const start = phone.startingViewport();
+      let startBrowser!: () => void;
+      let browserStarted = false;
+      const browserWanted = new Promise<void>((resolve) => {
+        startBrowser = () => {
+          browserStarted = true;
+          resolve();
+        };
+      });
+      const browser: Promise<LaunchedBrowser> = browserWanted.then(() =>
+        launchBrowser({
+          executablePath,
+          userDataDir: join(dataDir, browserProfileFolder),
+          headless: options.headless,
+          device: start,
+          ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+          ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+        }),
+      );
+      browser.catch(() => undefined);
+      // A browser never started has nothing to close (and its launch promise never settles).
+      cleanups.push(async () => {
+        if (browserStarted) await (await browser.catch(() => undefined))?.context.close();
+      });
+      if (lock.acquired) startBrowser();
+      const core = await loadShellCore();
+
       // Opening reads the file; a failure surfaces through the store's registration.
       let store: FileKeyValueStore | undefined;
       let storeFailure: unknown;
@@ -128,51 +180,26 @@ export class DesktopHost {
         storeFailure = error;
       }
 
-      const picker = new ScriptedFilePicker();
-      const filePicker: FilePicker = options.headless ? picker : new HeadedFilePicker(picker, new ZenityFilePicker());
-      const composer = ChromiumScreenComposer.launching(executablePath);
+      const picker = new core.ScriptedFilePicker();
+      const filePicker: FilePicker = options.headless ? picker : new HeadedFilePicker(picker, new core.ZenityFilePicker());
+      const composer = core.ChromiumScreenComposer.launching(executablePath);
       cleanups.push(() => composer.close());
+      phone.useComposer(composer);
 
       let host: DesktopHost | undefined;
       const processExit: ProcessExitService = {
         exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
       };
-      const phone = new SimulatedPhone(profile, { log, composer });
-
-      // The browser starts with the web view box the first layout gives: the window between bars.
-      const metrics = phone.metrics();
-      let startBrowser!: () => void;
-      const browserWanted = new Promise<void>((resolve) => {
-        startBrowser = resolve;
-      });
-      const browser: Promise<LaunchedBrowser> = browserWanted.then(() =>
-        launchBrowser({
-          executablePath,
-          userDataDir: join(dataDir, browserProfileFolder),
-          headless: options.headless,
-          device: {
-            width: metrics.width - metrics.padding.left - metrics.padding.right,
-            height: metrics.height - metrics.padding.top - metrics.padding.bottom,
-            deviceScaleFactor: metrics.devicePixelRatio,
-            isMobile: true,
-            hasTouch: profile.touch,
-          },
-          ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-          ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
-        }),
-      );
-      const webViews = new ChromiumWebViewPlatform(browser, {
+      const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
       });
-      cleanups.push(() => webViews.close());
-      if (lock.acquired) startBrowser();
 
       const platform: ShellPlatform = {
         log,
         assets: appPackage.bundle,
         deviceInfo: new ProfileDeviceInfoService(profile),
-        packageInfo: new ManifestPackageInfoService(appPackage.manifest),
+        packageInfo: new core.ManifestPackageInfoService(appPackage.manifest),
         processExit,
         filePicker,
         toolkit: phone,
@@ -190,22 +217,22 @@ export class DesktopHost {
           },
         }),
       };
-      const registry = new PlatformRegistry();
-      registerPlatforms(registry, registrations, log);
+      const registry = new core.PlatformRegistry();
+      core.registerPlatforms(registry, registrations, log);
 
-      const server = new LocalServer(appPackage.bundle, log);
+      const server = new core.LocalServer(appPackage.bundle, log);
       cleanups.push(() => server.stop());
       host = new DesktopHost(appPackage, dataDir, store, server, phone, picker, webViews, composer, lock, log);
       const created = host;
-      await startShell({
+      await core.startShell({
         platform,
         registry,
         server,
         runApp: (started) => {
           if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
           startBrowser();
-          created.running = runApp(
-            new ShellApp({ platform, store: started.store, webView: started.webView, server: started.server }),
+          created.running = core.runApp(
+            new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server }),
             phone,
           );
         },

@@ -104,13 +104,14 @@ export class SimulatedPhone implements ToolkitPlatform {
   private scene: Scene | undefined;
   private reported: WindowMetrics;
   private viewport: WebViewViewport | undefined;
-  private readonly composer: DeviceScreenComposer | undefined;
+  private composer: DeviceScreenComposer | undefined;
   private readonly keyboardFraction: number;
   private readonly log: DebugLog | undefined;
   private readonly viewports: ViewportQueue;
   private readonly metricsListeners = new Set<() => void>();
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly backListeners = new Set<() => void>();
+  private readonly sceneListeners = new Set<(scene: Scene) => void>();
 
   constructor(profile: DeviceProfile, options: SimulatedPhoneOptions = {}) {
     this.profile = profile;
@@ -175,6 +176,11 @@ export class SimulatedPhone implements ToolkitPlatform {
     return [...this.preferred];
   }
 
+  /** Calls the listener after each scene the toolkit hands the phone; returns the unsubscribe. */
+  onSceneApplied(listener: (scene: Scene) => void): () => void {
+    return subscribe(this.sceneListeners, listener);
+  }
+
   /** The web view to size and capture, when the host creates it after the phone. */
   attachViewport(viewport: WebViewViewport): void {
     this.viewport = viewport;
@@ -206,6 +212,11 @@ export class SimulatedPhone implements ToolkitPlatform {
       isMobile: true,
       hasTouch: this.profile.touch,
     };
+  }
+
+  /** Sets the composer of later screenshots (the host creates it once Chromium is found). */
+  useComposer(composer: DeviceScreenComposer): void {
+    this.composer = composer;
   }
 
   /** The orientations the user may turn the device to now. */
@@ -327,6 +338,11 @@ export class SimulatedPhone implements ToolkitPlatform {
 
   private applyScene(scene: Scene): void {
     this.scene = scene;
+    this.sizeWebView(scene);
+    for (const listener of [...this.sceneListeners]) listener(scene);
+  }
+
+  private sizeWebView(scene: Scene): void {
     const webView = scene.items.find((item) => item.kind === 'webView');
     if (webView === undefined) return;
     const viewport = this.viewportFor(webView.controller);
