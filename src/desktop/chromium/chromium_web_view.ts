@@ -245,6 +245,8 @@ export class ChromiumWebViewController implements WebViewController {
       const shot = (await a.cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: 0, y: 0, width, height, scale },
+        // Chromium's fast PNG encoder: a third of the time for a phone-sized capture.
+        optimizeForSpeed: true,
       })) as { data: string };
       return Buffer.from(shot.data, 'base64');
     });
