@@ -220,7 +220,12 @@ function failureText(error: unknown): string {
 /**
  * Compact JSON that also stands as a JavaScript object literal. U+2028 and U+2029 are valid in
  * both since ES2019, but engines before it end the line there, so they are written escaped.
+ * In a literal, a "__proto__" member sets the object's prototype instead of making a member, so
+ * that key is written computed (["__proto__"]:), which makes an own member as JSON.parse does.
+ * In compact JSON a key is the only string that follows "{" or "," unescaped.
  */
 function encodeForScript(message: JsonObject): string {
-  return JSON.stringify(message).replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
+  return JSON.stringify(message)
+    .replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'))
+    .replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
 }
