@@ -8,7 +8,9 @@ const webRoot = join('app', 'www');
 /**
  * An app package folder as an asset bundle. Keys are relative to the package root
  * ("app/www/index.html"). A key that resolves, after following symbolic links, to anything but a
- * file inside the package's app/www/ fails exactly like a missing asset.
+ * file inside the package's app/www/ fails exactly like a missing asset. So does a key that is not
+ * in its plain form (an empty, "." or ".." segment): a packed bundle holds no file under such a
+ * key, and the folder must not answer one that the archive would refuse.
  */
 export class FolderAssetBundle implements AssetBundle {
   readonly packageDir: string;
@@ -21,6 +23,9 @@ export class FolderAssetBundle implements AssetBundle {
 
   async load(key: string): Promise<Uint8Array> {
     try {
+      if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
+        throw new Error('not a plain key');
+      }
       const [root, file] = await Promise.all([realpath(this.#webRoot), realpath(join(this.packageDir, key))]);
       if (!file.startsWith(root + sep)) throw new Error('outside the web app');
       // A folder fails here (EISDIR), like a missing file.

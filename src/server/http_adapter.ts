@@ -2,23 +2,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { AssetRequest, AssetResponse, Handler } from './asset_handler.ts';
 
+/** The scheme and authority of an absolute-form target ("http://host:port"). */
+const absoluteFormPrefix = /^https?:\/\/[^/?#]*/i;
+
 /**
  * The request's path as the chain reads it: the target without its leading "/", the query and
- * a fragment. An absolute-form target ("GET http://host/x") is reduced to its path first.
+ * a fragment. An absolute-form target ("GET http://host/x") loses its scheme and authority; the
+ * rest is kept as written, not normalised as a URL would be, so that its ".." segments meet the
+ * same check as those of any other target.
  */
 export function requestPath(target: string): string {
-  let path = target;
-  if (!path.startsWith('/')) {
-    try {
-      const url = new URL(path);
-      if (url.protocol === 'http:' || url.protocol === 'https:') path = url.pathname + url.search;
-    } catch {
-      // Not a URL either ("*", an authority): looked up as it is, which finds nothing.
-    }
-  }
+  const path = target.replace(absoluteFormPrefix, '');
   const end = path.search(/[?#]/);
-  if (end !== -1) path = path.slice(0, end);
-  return path.startsWith('/') ? path.slice(1) : path;
+  const withoutQuery = end === -1 ? path : path.slice(0, end);
+  return withoutQuery.startsWith('/') ? withoutQuery.slice(1) : withoutQuery;
 }
 
 const asciiOnly = /^[\x00-\x7f]*$/;
