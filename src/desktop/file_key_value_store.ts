@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 
@@ -17,6 +17,36 @@ function isStoredValue(value: unknown): value is StoredValue {
   if (entry.type === 'string') return typeof entry.value === 'string';
   if (entry.type === 'int') return Number.isSafeInteger(entry.value);
   return false;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of this store that writers killed mid-write left behind, so they
+ * do not pile up across crashes. A temporary file names its writer's process; those of live
+ * processes (this one included) may be writes in progress and are left alone.
+ */
+async function removeStaleTempFiles(file: string): Promise<void> {
+  const folder = dirname(file);
+  const prefix = `.${basename(file)}.`;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      if (!name.startsWith(prefix)) return;
+      const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+      const pid = Number(match?.[1]);
+      if (match === null || pid === process.pid || isAlive(pid)) return;
+      await unlink(join(folder, name)).catch(() => undefined);
+    }),
+  );
 }
 
 /**
@@ -40,6 +70,7 @@ export class FileKeyValueStore implements KeyValueStore {
   static async open(filePath: string): Promise<FileKeyValueStore> {
     const file = resolve(filePath);
     await mkdir(dirname(file), { recursive: true });
+    await removeStaleTempFiles(file);
     let text: string;
     try {
       text = await readFile(file, 'utf8');
