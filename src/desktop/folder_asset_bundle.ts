@@ -1,4 +1,5 @@
-import { readFile, realpath } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 
@@ -26,7 +27,10 @@ export class FolderAssetBundle implements AssetBundle {
       if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
         throw new Error('not a plain key');
       }
-      const [root, file] = await Promise.all([realpath(this.#webRoot), realpath(join(this.packageDir, key))]);
+      // Resolved synchronously: one realpath(3) call takes microseconds, while a round trip through
+      // libuv's thread pool costs more than reading a small file.
+      const root = realpathSync.native(this.#webRoot);
+      const file = realpathSync.native(join(this.packageDir, key));
       if (!file.startsWith(root + sep)) throw new Error('outside the web app');
       // A folder fails here (EISDIR), like a missing file.
       return await readFile(file);
