@@ -2,12 +2,8 @@
 // half for a small file and half for a 1 MiB file, against the package folder and against the
 // packed archive. Every answer must be a 200 with exactly the file's bytes (by sha256); the
 // figures include the server process's resident memory before the load and its peak (VmHWM).
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { ChildServer } from '../test/server/support/child_server.ts';
 import { runLoad } from '../test/server/support/load_client.ts';
 import { makeLoadPackage } from '../test/server/support/load_fixture.ts';
 import type { StressResult } from './stress.ts';
@@ -16,26 +12,6 @@ const requests = 10_000;
 const connections = 256;
 /** The peak may hold one 1 MiB answer per connection in flight; anything far above that is a leak. */
 const peakLimitMiB = 768;
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-async function startServer(kind: 'folder' | 'packed', path: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'load_server.ts'), kind, path], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with status ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(Number(line)));
-  });
-  return { child, port };
-}
-
-async function stopServer(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return child.exitCode;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  child.kill('SIGTERM');
-  return exited;
-}
 
 /** A memory figure of /proc/<pid>/status in MiB ("VmRSS" now, "VmHWM" the peak so far). */
 async function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
@@ -54,11 +30,12 @@ export async function run(): Promise<StressResult> {
       ['folder', pkg.dir],
       ['packed', pkg.archive],
     ] as const) {
-      const { child, port } = await startServer(kind, path);
+      const server = await ChildServer.start(kind, path);
+      const { child, port } = server;
       try {
-        const before = await memoryMiB(child.pid!, 'VmRSS');
+        const before = await memoryMiB(server.pid, 'VmRSS');
         const result = await runLoad({ port, targets: pkg.targets, requests, connections });
-        const peak = await memoryMiB(child.pid!, 'VmHWM');
+        const peak = await memoryMiB(server.pid, 'VmHWM');
         const stillServing = child.exitCode === null;
         const passed = result.errors === 0 && result.requests === requests && peak < peakLimitMiB && stillServing;
         ok &&= passed;
@@ -71,7 +48,7 @@ export async function run(): Promise<StressResult> {
         );
         for (const sample of result.errorSamples) rows.push([`${kind}: error`, sample]);
       } finally {
-        await stopServer(child);
+        await server.stop();
       }
     }
   } finally {

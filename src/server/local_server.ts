@@ -5,11 +5,13 @@ import { addExtraHeaders, serveAsset } from './asset_handler.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
-import { SharedListener } from './shared_listener.ts';
-import type { ListenerConsumer } from './shared_listener.ts';
+import { defaultConnectionLimits, SharedListener } from './shared_listener.ts';
+import type { ConnectionLimits, ListenerConsumer } from './shared_listener.ts';
 
 export { defaultLocalServerConfig, ServerLifecycleMode } from './local_server_config.ts';
 export type { LocalServerConfig } from './local_server_config.ts';
+export { defaultConnectionLimits } from './shared_listener.ts';
+export type { ConnectionLimits } from './shared_listener.ts';
 
 /** A socket failure of the server's own; its text form is "SocketException: <message>". */
 export class SocketException extends Error {
@@ -43,12 +45,20 @@ export class LocalServer {
   readonly #log: DebugLog;
   #listener: SharedListener | undefined;
   #consumer: ListenerConsumer | undefined;
+  readonly #limits: ConnectionLimits;
   #port: number | undefined;
 
-  constructor(bundle: AssetBundle, log: DebugLog, config: LocalServerConfig = defaultLocalServerConfig) {
+  /** `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. */
+  constructor(
+    bundle: AssetBundle,
+    log: DebugLog,
+    config: LocalServerConfig = defaultLocalServerConfig,
+    limits: Partial<ConnectionLimits> = {},
+  ) {
     this.#bundle = bundle;
     this.#log = log;
     this.config = config;
+    this.#limits = { ...defaultConnectionLimits, ...limits };
   }
 
   /** The port bound by the last successful start; kept after stop. */
@@ -75,7 +85,7 @@ export class LocalServer {
 
     let listener: SharedListener;
     if (requestedPort === 0) {
-      listener = await SharedListener.acquire(0, consumer);
+      listener = await SharedListener.acquire(0, consumer, this.#limits);
     } else {
       listener = await this.#bindWithRetry(requestedPort, consumer);
     }
@@ -87,7 +97,7 @@ export class LocalServer {
   async #bindWithRetry(port: number, consumer: ListenerConsumer): Promise<SharedListener> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await SharedListener.acquire(port, consumer);
+        return await SharedListener.acquire(port, consumer, this.#limits);
       } catch {
         // Every failure counts the same and is dropped: a held port, a bad number, anything.
         if (attempt === bindAttempts) throw new SocketException(bindFailureMessage(port));

@@ -9,10 +9,25 @@ export interface ListenerConsumer {
 
 const loopback = '127.0.0.1';
 
+/** How long a connection may take over its request, and how long it may idle between requests. */
+export interface ConnectionLimits {
+  /** From a request's first byte to the end of its head; then the connection gets a 408 and is closed. */
+  readonly headersTimeoutMs: number;
+  /** From a request's first byte to the end of its body; at least `headersTimeoutMs`. */
+  readonly requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  readonly keepAliveTimeoutMs: number;
+  /** How often the two request timeouts are checked: a stalled request is cut up to this much later. */
+  readonly checkIntervalMs: number;
+}
+
 // Explicit limits, so that a client that never finishes its request head cannot hold a socket.
-const headersTimeoutMs = 30_000;
-const requestTimeoutMs = 60_000;
-const keepAliveTimeoutMs = 5_000;
+export const defaultConnectionLimits: ConnectionLimits = Object.freeze({
+  headersTimeoutMs: 30_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 1_000,
+});
 
 /**
  * Node has no in-process port sharing outside its cluster module: a second listen on a port
@@ -47,16 +62,21 @@ export class SharedListener {
    * Joins the listener this process already has on `port`, or binds a new one on 127.0.0.1.
    * Port 0 always binds a new listener on a port the system chooses.
    */
-  static async acquire(port: number, consumer: ListenerConsumer): Promise<SharedListener> {
+  static async acquire(
+    port: number,
+    consumer: ListenerConsumer,
+    limits: ConnectionLimits = defaultConnectionLimits,
+  ): Promise<SharedListener> {
     const existing = port === 0 ? undefined : listenersByPort.get(port);
     if (existing !== undefined) {
       const listener = await existing;
       // It may have closed while this call waited; then the port is bound anew.
-      if (listener.#closed !== undefined) return SharedListener.acquire(port, consumer);
+      if (listener.#closed !== undefined) return SharedListener.acquire(port, consumer, limits);
       listener.#add(consumer);
       return listener;
     }
-    const binding = SharedListener.#bind(port);
+    // A consumer that joins an existing listener gets the limits of the one that bound it.
+    const binding = SharedListener.#bind(port, limits);
     if (port !== 0) listenersByPort.set(port, binding);
     try {
       const listener = await binding;
@@ -70,10 +90,18 @@ export class SharedListener {
     }
   }
 
-  static #bind(port: number): Promise<SharedListener> {
+  static #bind(port: number, limits: ConnectionLimits): Promise<SharedListener> {
     return new Promise((resolve, reject) => {
-      const server = createServer({ headersTimeout: headersTimeoutMs, requestTimeout: requestTimeoutMs });
-      server.keepAliveTimeout = keepAliveTimeoutMs;
+      const server = createServer({
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: limits.checkIntervalMs,
+        // The strict parser whatever --insecure-http-parser says: bare CR or LF, a duplicate
+        // Content-Length or one beside Transfer-Encoding get a 400 and a closed connection.
+        insecureHTTPParser: false,
+        requireHostHeader: true,
+      });
+      server.keepAliveTimeout = limits.keepAliveTimeoutMs;
       const onError = (error: Error): void => reject(error);
       server.once('error', onError);
       try {

@@ -12,6 +12,7 @@ import { PackedAssetBundle } from '../../src/desktop/pack/packed_asset_bundle.ts
 import type { AssetBundle } from '../../src/platform/asset_bundle.ts';
 import { LocalServer } from '../../src/server/local_server.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
+import { ChildServer } from './support/child_server.ts';
 import { header, rawRequest } from './support/raw_http.ts';
 
 // Files outside app/www/, each with contents that no answer may ever carry.
@@ -177,3 +178,85 @@ for (const kind of ['folder', 'packed'] as const) {
     });
   });
 }
+
+/**
+ * Writes raw bytes (and `next.then` once the answer so far matches `next.after`) and collects
+ * everything until the server closes; the client never ends the connection itself.
+ */
+function untilServerCloses(port: number, bytes: string, next?: { after: RegExp; then: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open; it sent ${JSON.stringify(Buffer.concat(chunks).toString('latin1'))}`));
+    }, 5000);
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (next !== undefined && next.after.test(Buffer.concat(chunks).toString('latin1'))) {
+        socket.write(next.then);
+        next = undefined;
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+    socket.write(bytes);
+  });
+}
+
+const badRequest = 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n';
+
+async function checkFraming(port: number): Promise<void> {
+  const host = `Host: localhost:${port}`;
+  const cases: Array<[string, string]> = [
+    ['bare LF after the request line', `GET /index.html HTTP/1.1\n${host}\r\n\r\n`],
+    ['bare LF line ends throughout', `GET /index.html HTTP/1.1\n${host}\n\n`],
+    ['bare LF after a header', `GET /index.html HTTP/1.1\r\n${host}\nX-A: 1\r\n\r\n`],
+    ['bare CR after the request line', `GET /index.html HTTP/1.1\r${host}\r\n\r\n`],
+    ['bare CR in the target', `GET /index\r.html HTTP/1.1\r\n${host}\r\n\r\n`],
+    ['bare CR inside a header value', `GET /index.html HTTP/1.1\r\n${host}\r\nX-A: a\rb\r\n\r\n`],
+    ['bare CR after a header', `GET /index.html HTTP/1.1\r\n${host}\rX-A: 1\r\n\r\n`],
+    ['two different Content-Lengths', `POST /index.html HTTP/1.1\r\n${host}\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab`],
+    ['the same Content-Length twice', `POST /index.html HTTP/1.1\r\n${host}\r\nContent-Length: 2\r\nContent-Length: 2\r\n\r\nab`],
+    [
+      'Content-Length before Transfer-Encoding',
+      `POST /index.html HTTP/1.1\r\n${host}\r\nContent-Length: 39\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /sub/page.txt HTTP/1.1\r\n${host}\r\n\r\n`,
+    ],
+    [
+      'Transfer-Encoding before Content-Length',
+      `POST /index.html HTTP/1.1\r\n${host}\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n0\r\n\r\nGET /sub/page.txt HTTP/1.1\r\n${host}\r\n\r\n`,
+    ],
+  ];
+  for (const [name, bytes] of cases) assert.equal(await untilServerCloses(port, bytes), badRequest, name);
+
+  // A kept-alive connection whose next request is malformed: the answer already given stands,
+  // the bad request ends the connection.
+  const kept = await untilServerCloses(port, `GET /sub/page.txt HTTP/1.1\r\n${host}\r\n\r\n`, {
+    after: /\r\n\r\npage$/,
+    then: `POST /index.html HTTP/1.1\r\n${host}\r\nContent-Length: 1\r\nContent-Length: 1\r\n\r\nx`,
+  });
+  assert.match(kept, /^HTTP\/1\.1 200 OK\r\n/);
+  assert.ok(kept.endsWith(`\r\n\r\npage${badRequest}`), JSON.stringify(kept));
+
+  const last = await rawRequest(port, '/index.html');
+  assert.equal(last.status, 200);
+}
+
+void test('malformed framing gets a 400 and a closed connection, and nothing smuggled is answered', async () => {
+  await withServer(new FolderAssetBundle(join(dir, 'pkg')), async (port, log) => {
+    await checkFraming(port);
+    assert.deepEqual(log.lines, []);
+  });
+});
+
+void test('the parser stays strict in a process started with --insecure-http-parser', async () => {
+  const server = await ChildServer.start('folder', join(dir, 'pkg'), ['--insecure-http-parser']);
+  try {
+    await checkFraming(server.port);
+  } finally {
+    await server.stop();
+  }
+});
