@@ -345,12 +345,11 @@ export class ChromiumWebViewController implements WebViewController {
     });
     page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
 
-    const [tree, info] = (await Promise.all([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Target.getTargetInfo'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Page.enable'),
-    ])) as [{ frameTree: { frame: { id: string; url: string } } }, { targetInfo: { targetId: string } }, Params, Params];
+    const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')])) as [
+      { frameTree: { frame: { id: string; url: string } } },
+      Params,
+      Params,
+    ];
     const attached: Attached = { ...partial, mainFrameId: tree.frameTree.frame.id };
     this.mainUrl = tree.frameTree.frame.url;
 
@@ -372,22 +371,23 @@ export class ChromiumWebViewController implements WebViewController {
     await Promise.all([
       this.applyUserAgent(cdp, attached),
       this.targets.watch(cdp),
-      this.closePopups(context, info.targetInfo.targetId),
+      this.closePopups(context, page),
     ]);
     return attached;
   }
 
-  private async closePopups(context: BrowserContext, ownTargetId: string): Promise<void> {
-    const browser = context.browser();
-    if (browser === null) return;
-    const session = sessionChannel(await browser.newBrowserCDPSession());
-    session.on('Target.targetCreated', (event) => {
-      const info = event['targetInfo'] as { targetId: string; type: string; openerId?: string };
-      if (info.type === 'page' && info.openerId === ownTargetId) {
-        session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      }
+  /**
+   * Closes the windows the page opens (what it opens loads in this web view instead). A popup is
+   * held at its start until the driver has set it up, and closing it while it is held leaves
+   * the opener's own loading paused for good; so it is closed once the driver hands it over.
+   */
+  private async closePopups(context: BrowserContext, page: Page): Promise<void> {
+    context.on('page', (opened) => {
+      void opened
+        .opener()
+        .then((opener) => (opener === page ? opened.close() : undefined))
+        .catch(() => undefined);
     });
-    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {
