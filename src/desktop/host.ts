@@ -17,6 +17,7 @@ import type { ChromiumWebViewController, ChromiumWebViewPlatform } from './chrom
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
 import type { LaunchedBrowser } from './chromium/launch_browser.ts';
+import type { DeviceWindow } from './device_window/device_window.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
 import { acquireInstanceLock } from './instance_lock.ts';
@@ -74,6 +75,8 @@ export interface DesktopHostOptions {
   log: DebugLog;
   /** Extra Chromium switches, for diagnostics and tests. */
   chromiumArgs?: string[];
+  /** Where the device window's Screenshot button saves (headed); the current folder by default. */
+  screenshotDir?: string;
 }
 
 /** Why the app ended on its own: the page asked to exit, or the web view's renderer crashed. */
@@ -99,6 +102,8 @@ export class DesktopHost {
   readonly ended: Promise<AppEnd>;
   private endApp!: (end: AppEnd) => void;
   private controllerValue: ChromiumWebViewController | undefined;
+  /** The live device window of a headed run; undefined when headless. */
+  deviceWindow: DeviceWindow | undefined;
   private running: RunningApp | undefined;
   private closing: Promise<void> | undefined;
 
@@ -157,7 +162,8 @@ export class DesktopHost {
         launchBrowser({
           executablePath,
           userDataDir: join(dataDir, browserProfileFolder),
-          headless: options.headless,
+          // Headed, the web view stays headless and the device window mirrors it.
+          headless: true,
           device: start,
           ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
           ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
@@ -237,6 +243,24 @@ export class DesktopHost {
           );
         },
       });
+      if (!options.headless) {
+        const { DeviceWindow } = await import('./device_window/device_window.ts');
+        const deviceWindow = await DeviceWindow.open({
+          executablePath,
+          phone,
+          webView: created.controller,
+          appName: appPackage.manifest.appName,
+          log,
+          screenshotDir: options.screenshotDir ?? process.cwd(),
+          screenshotStem: appPackage.manifest.packageName,
+        });
+        cleanups.push(() => deviceWindow.close());
+        created.deviceWindow = deviceWindow;
+        // The user closing the window quits the app, as closing a desktop app's last window does.
+        void deviceWindow.closed.then(() => {
+          if (created.closing === undefined) created.requestEnd({ reason: 'exit', exitCode: 0 });
+        });
+      }
       return host;
     } catch (error) {
       await cleanUp();
@@ -314,6 +338,7 @@ export class DesktopHost {
   }
 
   private async closeNow(): Promise<void> {
+    await this.deviceWindow?.close();
     this.running?.dispose();
     this.running = undefined;
     await this.webViews.close();

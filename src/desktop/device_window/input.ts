@@ -1,0 +1,125 @@
+/**
+ * Turns the device window's input into DevTools input commands for the web view: points move
+ * from the screen into the web view's box, a pointer becomes touch on a touch device, keys keep
+ * their codes and the text they type.
+ */
+import type { Rect } from '../../platform/system.ts';
+
+export interface PointerMessage {
+  type: 'pointer';
+  phase: 'down' | 'move' | 'hover' | 'up' | 'cancel';
+  /** The screen point in the device's logical pixels. */
+  x: number;
+  y: number;
+  /** The DOM button that changed (0 left, 1 middle, 2 right), -1 for none. */
+  button: number;
+  buttons: number;
+  clickCount: number;
+  modifiers: number;
+}
+
+export interface WheelMessage {
+  type: 'wheel';
+  x: number;
+  y: number;
+  deltaX: number;
+  deltaY: number;
+  modifiers: number;
+}
+
+export interface KeyMessage {
+  type: 'key';
+  phase: 'down' | 'up';
+  key: string;
+  code: string;
+  keyCode: number;
+  location: number;
+  repeat: boolean;
+  modifiers: number;
+}
+
+export interface CdpCommand {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+export const modifierBits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+/** The point in the web view's own CSS pixels, kept inside its box. */
+export function webViewPoint(point: { x: number; y: number }, box: Rect): { x: number; y: number } {
+  const clamp = (value: number, size: number): number => Math.min(Math.max(value, 0), Math.max(size - 0.01, 0));
+  return { x: clamp(point.x - box.x, box.width), y: clamp(point.y - box.y, box.height) };
+}
+
+export function insideBox(point: { x: number; y: number }, box: Rect): boolean {
+  return point.x >= box.x && point.x < box.x + box.width && point.y >= box.y && point.y < box.y + box.height;
+}
+
+const mouseButtons = ['left', 'middle', 'right', 'back', 'forward'] as const;
+
+function mouseButton(button: number): string {
+  return mouseButtons[button] ?? 'none';
+}
+
+/**
+ * The command for one pointer event, already inside the web view: touch start/move/end for a
+ * touch device (Chromium turns a tap into the click), mouse events otherwise.
+ */
+export function pointerCommand(message: PointerMessage, box: Rect, touch: boolean): CdpCommand | undefined {
+  const { x, y } = webViewPoint(message, box);
+  const modifiers = message.modifiers;
+  if (touch) {
+    if (message.phase === 'hover') return undefined;
+    const type = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' }[message.phase];
+    const touchPoints = message.phase === 'up' || message.phase === 'cancel' ? [] : [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }];
+    return { method: 'Input.dispatchTouchEvent', params: { type, touchPoints, modifiers } };
+  }
+  const type = { down: 'mousePressed', move: 'mouseMoved', hover: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' }[message.phase];
+  return {
+    method: 'Input.dispatchMouseEvent',
+    params: {
+      type,
+      x,
+      y,
+      modifiers,
+      button: message.phase === 'move' || message.phase === 'hover' ? 'none' : mouseButton(message.button),
+      buttons: message.buttons,
+      clickCount: message.clickCount,
+    },
+  };
+}
+
+export function wheelCommand(message: WheelMessage, box: Rect): CdpCommand {
+  const { x, y } = webViewPoint(message, box);
+  return {
+    method: 'Input.dispatchMouseEvent',
+    params: { type: 'mouseWheel', x, y, deltaX: message.deltaX, deltaY: message.deltaY, modifiers: message.modifiers },
+  };
+}
+
+/** The text a key types: a printable key without Ctrl or Meta, and Enter; none for other keys. */
+export function keyText(message: KeyMessage): string {
+  if ((message.modifiers & (modifierBits.ctrl | modifierBits.meta)) !== 0) return '';
+  if (message.key === 'Enter') return '\r';
+  // One character (a surrogate pair counts as one), as the DOM reports printable keys.
+  return [...message.key].length === 1 ? message.key : '';
+}
+
+export function keyCommand(message: KeyMessage): CdpCommand {
+  const params: Record<string, unknown> = {
+    key: message.key,
+    code: message.code,
+    windowsVirtualKeyCode: message.keyCode,
+    nativeVirtualKeyCode: message.keyCode,
+    modifiers: message.modifiers,
+    location: message.location,
+    autoRepeat: message.repeat,
+    isKeypad: message.location === 3,
+  };
+  if (message.phase === 'up') return { method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', ...params } };
+  const text = keyText(message);
+  return {
+    method: 'Input.dispatchKeyEvent',
+    params: text === '' ? { type: 'rawKeyDown', ...params } : { type: 'keyDown', ...params, text, unmodifiedText: text },
+  };
+}

@@ -1,0 +1,216 @@
+// The headed run's device window on a virtual X display with a window manager: input from the
+// window reaches the page at the right place, the phone's buttons drive the lifecycle and back
+// relay, and the window's own pixels follow the strips, rotation and fullscreen.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { DesktopHost } from '../../src/desktop/host.ts';
+import type { DeviceWindow } from '../../src/desktop/device_window/device_window.ts';
+import { CaptureLog } from '../helpers/capture_log.ts';
+import { makeAppPackage, removeAll, tempDir, waitFor } from './harness.ts';
+import { startVirtualDisplay, virtualDisplayMissing } from './virtual_display.ts';
+import type { VirtualDisplay } from './virtual_display.ts';
+
+const missing = virtualDisplayMissing();
+if (missing !== undefined) console.log(`# device window tests skipped: the virtual display ${missing}`);
+
+const statusColor = [0x1e, 0x88, 0xe5];
+const navigationColor = [0x43, 0xa0, 0x47];
+const pageColor = [0xff, 0xf3, 0xe0];
+
+const indexHtml = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  body { margin: 0; background: rgb(${pageColor.join(',')}); font: 16px sans-serif; }
+  #tap { position: absolute; left: 40px; top: 120px; width: 200px; height: 80px; }
+  #field { position: absolute; left: 40px; top: 260px; width: 240px; height: 40px; font-size: 18px; }
+</style>
+<button id="tap">Tap</button>
+<input id="field" autocomplete="off">
+<script type="module">
+  import { call, on } from './quillon.js';
+  window.events = [];
+  window.taps = [];
+  for (const name of ['app-paused', 'app-resumed', 'back-button-pressed']) on(name, () => window.events.push(name));
+  const tap = document.getElementById('tap');
+  tap.addEventListener('pointerdown', (event) => window.taps.push({ type: event.pointerType, x: event.clientX, y: event.clientY }));
+  tap.addEventListener('click', () => window.taps.push({ type: 'click' }));
+  await call('core_status-bar_set-color', { color: '#1E88E5' });
+  await call('core_navigation-bar_set-color', { color: '#43A047' });
+  window.ready = true;
+</script>`;
+
+/** The window page's pixel at a point of the device screen (logical pixels), as [r, g, b]. */
+async function windowPixel(window: DeviceWindow, point: { x: number; y: number }): Promise<number[]> {
+  const at = await window.windowPoint(point);
+  const png = PNG.sync.read(await window.page.screenshot());
+  const offset = (Math.round(at.y) * png.width + Math.round(at.x)) * 4;
+  return [png.data[offset] ?? -1, png.data[offset + 1] ?? -1, png.data[offset + 2] ?? -1];
+}
+
+function assertColor(actual: number[], expected: number[], what: string): void {
+  // The mirror is JPEG: a few levels of difference per channel.
+  const close = actual.every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= 12);
+  assert.ok(close, `${what}: expected about rgb(${expected.join(', ')}), got rgb(${actual.join(', ')})`);
+}
+
+describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () => {
+  let display: VirtualDisplay;
+  let host: DesktopHost;
+  let window: DeviceWindow;
+  let page: Page;
+  let log: CaptureLog;
+  const folders: string[] = [];
+
+  before(async () => {
+    display = await startVirtualDisplay();
+    process.env['DISPLAY'] = display.display;
+    const packagePath = await makeAppPackage({ files: { 'index.html': indexHtml }, appName: 'Window Test' });
+    const dataDir = await tempDir('data');
+    const screenshotDir = await tempDir('shots');
+    folders.push(packagePath, dataDir, screenshotDir);
+    log = new CaptureLog();
+    host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log, screenshotDir });
+    await host.whenPageLoaded();
+    page = await host.controller.page();
+    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    assert.ok(host.deviceWindow, 'a headed host has a device window');
+    window = host.deviceWindow;
+    await host.settled();
+    await window.whenMirrored();
+  });
+
+  after(async () => {
+    await host?.close();
+    await display?.close();
+    await removeAll(...folders);
+  });
+
+  /** The window point over the centre of an element of the web view page. */
+  async function windowPointOf(selector: string): Promise<{ x: number; y: number; inPage: { x: number; y: number } }> {
+    const rect = await page.locator(selector).boundingBox();
+    assert.ok(rect, `${selector} is on the page`);
+    const box = host.state().webView;
+    assert.ok(box);
+    const inPage = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+    return { ...(await window.windowPoint({ x: box.x + inPage.x, y: box.y + inPage.y })), inPage };
+  }
+
+  const events = (): Promise<string[]> => page.evaluate(() => [...(window as unknown as { events: string[] }).events]);
+  const clearEvents = (): Promise<void> => page.evaluate(() => void ((window as unknown as { events: string[] }).events.length = 0));
+
+  test('a click in the window is a touch on the button at the same place, and activates it', async () => {
+    const point = await windowPointOf('#tap');
+    await window.page.mouse.click(point.x, point.y);
+    const taps = await waitFor('the tap', () =>
+      page.evaluate(() => {
+        const taps = (window as unknown as { taps: { type: string; x?: number; y?: number }[] }).taps;
+        return taps.some((tap) => tap.type === 'click') ? taps : undefined;
+      }),
+    );
+    const down = taps.find((tap) => tap.type !== 'click');
+    assert.equal(down?.type, 'touch', 'the test phone emulates touch');
+    assert.ok(Math.abs((down?.x ?? 0) - point.inPage.x) <= 1 && Math.abs((down?.y ?? 0) - point.inPage.y) <= 1, JSON.stringify({ down, point }));
+  });
+
+  test('a press on a strip reaches nothing in the page', async () => {
+    await page.evaluate(() => void ((window as unknown as { taps: unknown[] }).taps.length = 0));
+    const strip = await window.windowPoint({ x: 100, y: 10 });
+    await window.page.mouse.click(strip.x, strip.y);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { taps: unknown[] }).taps), []);
+  });
+
+  test('a tap on the input opens the keyboard; typed keys, Backspace and composed text reach it', async () => {
+    const point = await windowPointOf('#field');
+    await window.page.mouse.click(point.x, point.y);
+    await waitFor('the keyboard', () => host.state().keyboard);
+    await window.page.keyboard.type('Hello, Welt');
+    await window.page.keyboard.press('Backspace');
+    // Text that arrives without keys (an input method, a paste) goes in as text.
+    await window.page.keyboard.insertText(' ün');
+    const value = await waitFor('the typed text', async () => {
+      const text = await page.locator('#field').inputValue();
+      return text.endsWith('ün') ? text : undefined;
+    });
+    assert.equal(value, 'Hello, Wel ün');
+    // Focus leaving the field closes the keyboard it opened.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitFor('the keyboard to close', () => !host.state().keyboard);
+  });
+
+  test('Back posts the back event; Home sends the app to the background and a press on the screen brings it back', async () => {
+    await clearEvents();
+    await window.page.click('[data-control="back"]');
+    await waitFor('the back event', async () => (await events()).includes('back-button-pressed'));
+
+    await window.page.click('[data-control="home"]');
+    await waitFor('the pause', () => host.state().lifecycle === 'paused');
+    assert.equal(await window.page.locator('#home').isVisible(), true, 'the home screen shows');
+    const centre = await window.windowPoint({ x: 180, y: 400 });
+    await window.page.mouse.click(centre.x, centre.y);
+    await waitFor('the resume', () => host.state().lifecycle === 'resumed');
+
+    // The shortcuts do the same: Ctrl+H twice goes to the background and back.
+    await window.page.keyboard.press('Control+h');
+    await waitFor('the pause', () => host.state().lifecycle === 'paused');
+    await window.page.keyboard.press('Control+h');
+    await waitFor('the resume', () => host.state().lifecycle === 'resumed');
+    await waitFor('the events', async () => (await events()).length >= 5);
+    assert.deepEqual(await events(), ['back-button-pressed', 'app-paused', 'app-resumed', 'app-paused', 'app-resumed']);
+  });
+
+  test('minimising the window sends the app to the background, restoring brings it back', async () => {
+    await clearEvents();
+    const session = await window.page.context().newCDPSession(window.page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor('the pause', () => host.state().lifecycle === 'paused');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await waitFor('the resume', () => host.state().lifecycle === 'resumed');
+    await session.detach();
+    assert.deepEqual(await events(), ['app-paused', 'app-resumed']);
+  });
+
+  test('the window shows the strips in their colours, the page between them, and only the page in fullscreen', async () => {
+    await host.settled();
+    await window.whenMirrored();
+    assertColor(await windowPixel(window, { x: 180, y: 12 }), statusColor, 'status strip');
+    assertColor(await windowPixel(window, { x: 30, y: 800 - 24 }), navigationColor, 'navigation strip');
+    assertColor(await windowPixel(window, { x: 300, y: 400 }), pageColor, 'web view');
+
+    await page.evaluate("import(location.origin + '/quillon.js').then((client) => client.send('core_fullscreen_enter'))");
+    await waitFor('fullscreen', () => host.state().barsHidden);
+    await host.settled();
+    await window.whenMirrored();
+    assertColor(await windowPixel(window, { x: 180, y: 12 }), pageColor, 'top in fullscreen');
+    assertColor(await windowPixel(window, { x: 30, y: 800 - 24 }), pageColor, 'bottom in fullscreen');
+    await page.evaluate("import(location.origin + '/quillon.js').then((client) => client.send('core_fullscreen_exit'))");
+    await waitFor('bars back', () => !host.state().barsHidden);
+  });
+
+  test('Rotate redraws the window in landscape with the side band black, and input still lands on the button', async () => {
+    await window.page.click('[data-control="rotate"]');
+    await waitFor('landscape', () => host.state().orientation === 'landscapeLeft');
+    await host.settled();
+    await window.whenMirrored();
+    const device = await window.page.locator('#device').boundingBox();
+    assert.ok(device && device.width > device.height, `the screen is drawn wide: ${JSON.stringify(device)}`);
+    const inner = await window.page.evaluate(() => [innerWidth, innerHeight]);
+    assert.ok((inner[0] ?? 0) > (inner[1] ?? 0), `the window turned too: ${inner.join('x')}`);
+    // Landscape on the test phone: status strip on top, the navigation bar's band on the right.
+    assertColor(await windowPixel(window, { x: 400, y: 12 }), statusColor, 'status strip in landscape');
+    assertColor(await windowPixel(window, { x: 800 - 40, y: 330 }), [0, 0, 0], 'band beside the navigation bar');
+    assertColor(await windowPixel(window, { x: 600, y: 200 }), pageColor, 'web view in landscape');
+
+    await page.evaluate(() => void ((window as unknown as { taps: unknown[] }).taps.length = 0));
+    const point = await windowPointOf('#tap');
+    await window.page.mouse.click(point.x, point.y);
+    await waitFor('the tap in landscape', () =>
+      page.evaluate(() => (window as unknown as { taps: { type: string }[] }).taps.some((tap) => tap.type === 'click')),
+    );
+    host.rotate('portraitUp');
+    await host.settled();
+  });
+});
