@@ -45,7 +45,7 @@ export async function tempFiles(storeFile: string): Promise<string[]> {
   return (await readdir(dirname(storeFile))).filter((name) => name.startsWith(prefix) && name.endsWith('.tmp'));
 }
 
-/** The page entries of a store file as it is on disk; throws when it does not parse as a store. */
+/** The text entries of a store file as it is on disk; throws when it does not parse as a store. */
 export async function readStoreFile(storeFile: string): Promise<Map<string, string>> {
   let text: string;
   try {
@@ -58,7 +58,9 @@ export async function readStoreFile(storeFile: string): Promise<Map<string, stri
   if (typeof data.entries !== 'object' || data.entries === null) throw new Error('no entries object');
   const entries = new Map<string, string>();
   for (const [key, entry] of Object.entries(data.entries)) {
-    if (entry.type !== 'string' || typeof entry.value !== 'string') throw new Error(`entry ${JSON.stringify(key)} is not a text`);
+    // The shell's own integer entry (the remembered port) is not a page entry.
+    if (entry.type === 'int' && Number.isSafeInteger(entry.value)) continue;
+    if (entry.type !== 'string' || typeof entry.value !== 'string') throw new Error(`entry ${JSON.stringify(key)} is not a tagged text or integer`);
     entries.set(key, entry.value);
   }
   return entries;

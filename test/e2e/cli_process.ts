@@ -1,0 +1,104 @@
+/**
+ * `quillon run` as a child process for fault tests: its ready lines, its exit, the Chromium
+ * processes that run on its data folder, and a DevTools connection to its web view.
+ */
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { repoRoot, waitFor } from './harness.ts';
+
+const bin = join(repoRoot, 'bin', 'quillon.js');
+
+export interface CliRun {
+  readonly pid: number;
+  /** The port of the ready line, or undefined when the process ended first. */
+  readonly serving: Promise<number | undefined>;
+  readonly pageLoaded: Promise<boolean>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stdout(): string;
+  stderr(): string;
+  kill(signal: NodeJS.Signals): void;
+}
+
+export function runCli(packagePath: string, dataDir: string, extra: string[] = []): CliRun {
+  const child = spawn(process.execPath, [bin, 'run', packagePath, '--data-dir', dataDir, '--headless', ...extra], {
+    env: { ...process.env, XDG_DATA_HOME: undefined },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let onOut = (): void => undefined;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    onOut();
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
+  );
+  const watch = <T>(match: (text: string) => T | undefined, ended: T): Promise<T> =>
+    new Promise<T>((resolve) => {
+      const previous = onOut;
+      onOut = () => {
+        previous();
+        const found = match(out);
+        if (found !== undefined) resolve(found);
+      };
+      void exited.then(() => resolve(match(out) ?? ended));
+    });
+  const serving = watch((text) => {
+    const port = /serving http:\/\/localhost:(\d+)\/index\.html\n/.exec(text)?.[1];
+    return port === undefined ? undefined : Number(port);
+  }, undefined);
+  const pageLoaded = watch((text) => (text.includes('page loaded ') ? true : undefined), false);
+  return {
+    pid: child.pid as number,
+    serving,
+    pageLoaded,
+    exited,
+    stdout: () => out,
+    stderr: () => err,
+    kill: (signal) => void child.kill(signal),
+  };
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Ids of the Chromium processes whose command line names the folder. */
+export async function chromiumProcessesOn(folder: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    const [program = '', ...args] = cmdline.split('\0');
+    if (/chrom/i.test(program) && args.some((arg) => arg.includes(folder))) pids.push(Number(name));
+  }
+  return pids;
+}
+
+export async function noChromiumLeftOn(folder: string): Promise<void> {
+  await waitFor(`no Chromium on ${folder}`, async () => (await chromiumProcessesOn(folder)).length === 0, 15_000);
+}
+
+/** The web view's page over the DevTools port the run was given. */
+export async function connectToWebView(debugPort: number, port: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const page = await waitFor('the web view page', () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(`http://localhost:${port}/`)),
+  );
+  return { browser, page };
+}

@@ -1,0 +1,186 @@
+/**
+ * Faults of the host process, through `quillon run` as a child process: killed outright, stopped
+ * by a signal, a crashed renderer, and a second instance of the same app.
+ */
+import assert from 'node:assert/strict';
+import { readFile, readlink } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
+import { chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
+import type { CliRun } from './cli_process.ts';
+import { makeAppPackage, removeAll, tempDir, waitFor } from './harness.ts';
+
+const appIndex = `<!doctype html>
+<html><head><meta charset="utf-8"></head><body>app
+<script type="module">
+import * as quillon from './quillon.js';
+window.quillon = quillon;
+window.appReady = true;
+</script></body></html>`;
+
+type PageWindow = { quillon: { call(action: string, payload?: object): Promise<unknown> }; appReady?: boolean };
+
+let packagePath: string;
+const folders: string[] = [];
+before(async () => {
+  packagePath = await makeAppPackage({ files: { 'index.html': appIndex }, packageName: 'dev.quillon.e2e.faults' });
+});
+after(async () => {
+  await removeAll(packagePath, ...folders);
+});
+
+async function dataFolder(): Promise<string> {
+  const folder = await tempDir('faults');
+  folders.push(folder);
+  return folder;
+}
+
+interface Started {
+  run: CliRun;
+  port: number;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts the app with a DevTools port and returns its web view page once the app is ready. */
+async function startApp(dataDir: string): Promise<Started> {
+  const debugPort = await freePort();
+  const run = runCli(packagePath, dataDir, ['--remote-debugging-port', String(debugPort)]);
+  const port = await run.serving;
+  assert.ok(port !== undefined, `no ready line: ${run.stderr()}`);
+  assert.ok(await run.pageLoaded, `the page did not load: ${run.stderr()}`);
+  const { browser, page } = await connectToWebView(debugPort, port);
+  await page.waitForFunction(() => (window as unknown as PageWindow).appReady === true);
+  return { run, port, page, close: () => browser.close().catch(() => undefined) };
+}
+
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+void describe('host process faults', () => {
+  void it('SIGKILL of the host leaves no Chromium process on its data folder', async () => {
+    const dataDir = await dataFolder();
+    const app = await startApp(dataDir);
+    assert.ok((await chromiumProcessesOn(dataDir)).length > 0, 'the check sees the running browser');
+    app.run.kill('SIGKILL');
+    assert.equal((await app.run.exited).signal, 'SIGKILL');
+    await noChromiumLeftOn(dataDir);
+    await app.close();
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    void it(`${signal} closes the browser gracefully, stops the server, finishes store writes and exits 0`, async () => {
+      const dataDir = await dataFolder();
+      const first = await startApp(dataDir);
+      // Written just before the signal: page storage, an acknowledged store write and more in flight.
+      await first.page.evaluate(async (signal) => {
+        localStorage.setItem('written', `before ${signal}`);
+        const { quillon } = window as unknown as PageWindow;
+        const writes = Array.from({ length: 20 }, (_, i) => quillon.call('core_persistent-storage_set-item', { key: `w${i}`, value: String(i) }));
+        await writes[0];
+      }, signal);
+      first.run.kill(signal);
+      const exit = await first.run.exited;
+      assert.equal(exit.code, 0, first.run.stderr());
+      await first.close();
+      await noChromiumLeftOn(dataDir);
+      assert.ok(await portRefuses(first.port), 'the server still listens');
+
+      const store = join(dataDir, 'store.json');
+      const entries = await readStoreFile(store);
+      const written = [...entries.keys()].filter((key) => /^w\d+$/.test(key)).map((key) => Number(key.slice(1)));
+      // The acknowledged write is there, and the writes that were queued form an unbroken run.
+      assert.ok(written.includes(0));
+      assert.deepEqual(written.sort((a, b) => a - b), written.map((_, i) => i));
+      assert.deepEqual(await tempFiles(store), []);
+
+      const second = await startApp(dataDir);
+      try {
+        assert.equal(second.port, first.port);
+        assert.equal(await second.page.evaluate(() => localStorage.getItem('written')), `before ${signal}`);
+      } finally {
+        second.run.kill('SIGTERM');
+        assert.equal((await second.run.exited).code, 0);
+        await second.close();
+      }
+    });
+  }
+
+  void it('a crashed renderer writes one log line and ends the app with exit status 1', async () => {
+    const dataDir = await dataFolder();
+    const app = await startApp(dataDir);
+    const session = await app.page.context().newCDPSession(app.page);
+    void session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    const exit = await app.run.exited;
+    await app.close();
+    assert.equal(exit.code, 1, app.run.stderr());
+    const crashLines = app.run.stderr().split('\n').filter((line) => /crash/i.test(line));
+    assert.deepEqual(crashLines, ["The web view's renderer crashed; the app ends"]);
+    await noChromiumLeftOn(dataDir);
+  });
+
+  void it('a second instance of the same app is refused with the port message and leaves the first, its store and its profile unharmed', async () => {
+    const dataDir = await dataFolder();
+    const first = await startApp(dataDir);
+    try {
+      const profile = join(dataDir, 'browser-profile');
+      const browsers = (await chromiumProcessesOn(profile)).sort();
+      const singleton = await readlink(join(profile, 'SingletonLock'));
+      const storeBytes = await readFile(join(dataDir, 'store.json'));
+      const pages = first.page.context().pages().length;
+
+      const second = runCli(packagePath, dataDir);
+      // Any Chromium on the profile that is not one of the first's processes would show here.
+      const strangers = new Set<number>();
+      let watching = true;
+      const watcher = (async () => {
+        while (watching) {
+          for (const pid of await chromiumProcessesOn(profile)) if (!browsers.includes(pid)) strangers.add(pid);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+      const exit = await second.exited;
+      watching = false;
+      await watcher;
+
+      assert.equal(exit.code, 1);
+      assert.equal(await second.serving, undefined);
+      assert.ok(
+        second
+          .stderr()
+          .includes(
+            `Failed to bind to port ${first.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.`,
+          ),
+        second.stderr(),
+      );
+      // Renderers and helpers of the first browser come and go; none was a second browser.
+      const strangerCommands = await Promise.all([...strangers].map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
+      assert.deepEqual(strangerCommands.filter((cmd) => cmd !== '' && !cmd.includes('--type=')), [], 'a second browser started on the profile');
+      assert.equal(await readlink(join(profile, 'SingletonLock')), singleton);
+      assert.deepEqual(await readFile(join(dataDir, 'store.json')), storeBytes);
+      assert.equal(first.page.context().pages().length, pages);
+
+      // The first one still answers.
+      assert.deepEqual(
+        await first.page.evaluate(() => (window as unknown as PageWindow).quillon.call('core_get-platform')),
+        { platform: 'android' },
+      );
+      assert.deepEqual((await chromiumProcessesOn(profile)).filter((pid) => !browsers.includes(pid) && !strangers.has(pid)), []);
+    } finally {
+      first.run.kill('SIGTERM');
+      assert.equal((await first.run.exited).code, 0);
+      await first.close();
+    }
+  });
+});
