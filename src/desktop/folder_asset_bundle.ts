@@ -16,6 +16,8 @@ const webRoot = join('app', 'www');
 export class FolderAssetBundle implements AssetBundle {
   readonly packageDir: string;
   readonly #webRoot: string;
+  /** The real path of app/www/, resolved by the first load that finds it. */
+  #realWebRoot: string | undefined;
 
   constructor(packageDir: string) {
     this.packageDir = resolve(packageDir);
@@ -28,8 +30,8 @@ export class FolderAssetBundle implements AssetBundle {
         throw new Error('not a plain key');
       }
       // Resolved synchronously: one realpath(3) call takes microseconds, while a round trip through
-      // libuv's thread pool costs more than reading a small file.
-      const root = realpathSync.native(this.#webRoot);
+      // libuv's thread pool costs about as much as reading a small file.
+      const root = (this.#realWebRoot ??= realpathSync.native(this.#webRoot));
       const file = realpathSync.native(join(this.packageDir, key));
       if (!file.startsWith(root + sep)) throw new Error('outside the web app');
       // A folder fails here (EISDIR), like a missing file.
@@ -39,3 +41,4 @@ export class FolderAssetBundle implements AssetBundle {
     }
   }
 }
+
