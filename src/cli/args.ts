@@ -1,4 +1,5 @@
 /** Parsing of the `quillon` command line. Nothing else reads process.argv. */
+import { deviceWindowHelpLines } from '../desktop/device_window/shortcuts.ts';
 
 export interface RunOptions {
   /** The app package folder or packed archive; undefined means the demo app. */
@@ -64,12 +65,21 @@ export const runHelp = [
   '                      ~/.local/share/quillon/<packageName>)',
   '  --device NAME       the simulated device (see quillon devices; default pixel-8)',
   '  --headless          no window, also when a display is there',
-  '  --headed            a window of the device\'s size (needs a display)',
+  '  --headed            the device window: the phone\'s screen, live, with its buttons',
+  '                      (needs a display)',
   '  --remote-debugging-port N',
   '                      let DevTools or Playwright attach to the web view at 127.0.0.1:N',
   '  -h, --help          show this help',
   '',
   'Without --headless or --headed the app is headed when DISPLAY or WAYLAND_DISPLAY is set.',
+  '',
+  'Device window (--headed): click, drag and scroll on the screen to touch the page, type to',
+  'enter text (a text field opens the on-screen keyboard). The buttons beside the screen and',
+  'these shortcuts work the phone:',
+  ...deviceWindowHelpLines(),
+  'A click on the screen of an app in the background brings it back, and so does restoring',
+  'the window after minimising it, which sends the app to the background.',
+  'Closing the window quits the app.',
   '',
   'Console: while the app runs, type commands on standard input: back, pause, resume, rotate,',
   'keyboard on|off, screenshot FILE, state, pick PATH..., cancel, help, exit.',

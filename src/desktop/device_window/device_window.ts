@@ -414,7 +414,7 @@ export class DeviceWindow {
     this.screencastKey = key;
     this.mirrorBox = box;
     if (wasRunning) await mirror.send('Page.stopScreencast').catch(() => undefined);
-    await mirror.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth, maxHeight, everyNthFrame: 1 });
+    await mirror.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
   }
 
   private frameMatches(size: { width: number; height: number }, box: Rect): boolean {

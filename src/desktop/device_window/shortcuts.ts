@@ -14,13 +14,7 @@ export interface ControlEntry {
 // Ctrl with a key, as the Android emulator does, so plain keys and Esc still reach the page.
 export const deviceWindowControls: readonly ControlEntry[] = [
   { name: 'back', label: 'Back', key: 'Backspace', shortcut: 'Ctrl+Backspace', help: 'press the back button' },
-  {
-    name: 'home',
-    label: 'Home',
-    key: 'h',
-    shortcut: 'Ctrl+H',
-    help: 'send the app to the background; again (or a click on the screen) brings it back',
-  },
+  { name: 'home', label: 'Home', key: 'h', shortcut: 'Ctrl+H', help: 'send the app to the background, or bring it back' },
   { name: 'rotate', label: 'Rotate', key: 'r', shortcut: 'Ctrl+R', help: 'turn the device a quarter' },
   { name: 'keyboard', label: 'Keyboard', key: 'k', shortcut: 'Ctrl+K', help: 'open or close the on-screen keyboard' },
   {
