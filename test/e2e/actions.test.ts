@@ -538,7 +538,14 @@ describe('exit through quillon run', () => {
       const shellProcesses = descendants(child.pid as number);
 
       child.stdin.write('pause\nresume\n');
-      const { code, signal } = await exited;
+      // A guard against a hang, not a timing: the page exits at once when it is resumed.
+      let guard: NodeJS.Timeout | undefined;
+      const { code, signal } = await Promise.race([
+        exited,
+        new Promise<never>((_, reject) => {
+          guard = setTimeout(() => reject(new Error(`quillon run did not end:\n${stdout}\n${stderr}`)), 30_000);
+        }),
+      ]).finally(() => clearTimeout(guard));
       assert.equal(signal, null, stderr);
       assert.equal(code, 0, stderr);
 
