@@ -7,6 +7,7 @@ import type { WebViewPlatform } from '../platform/web_view.ts';
 export class PlatformRegistry {
   #keyValueStore: KeyValueStore | undefined;
   #webView: WebViewPlatform | undefined;
+  #storeFailure: unknown;
 
   registerKeyValueStore(store: KeyValueStore): void {
     this.#keyValueStore = store;
@@ -16,10 +17,16 @@ export class PlatformRegistry {
     this.#webView = webView;
   }
 
+  /** Remembers why the store's registration failed, so that the failure to use it can say so. */
+  noteKeyValueStoreFailure(error: unknown): void {
+    this.#storeFailure = error;
+  }
+
   /** The registered store; fails when none was registered (its registration failed). */
   get keyValueStore(): KeyValueStore {
     if (this.#keyValueStore === undefined) {
-      throw new Error('The key-value store has no platform implementation registered');
+      const cause = this.#storeFailure === undefined ? '' : `: ${this.#storeFailure instanceof Error ? this.#storeFailure.message : String(this.#storeFailure)}`;
+      throw new Error(`The key-value store has no platform implementation registered${cause}`);
     }
     return this.#keyValueStore;
   }
@@ -29,16 +36,19 @@ export class PlatformRegistry {
   }
 }
 
-function guarded(component: string, register: () => void, log: DebugLog): void {
+function guarded(component: string, register: () => void, log: DebugLog, onFailure?: (error: unknown) => void): void {
   try {
     register();
   } catch (error) {
     log.log(`Failed to register the ${component}: ${String(error)}. The app may not work as expected.`);
+    onFailure?.(error);
   }
 }
 
 /** Registers the store, then the web view, each on its own: a failure is logged and start goes on. */
 export function registerPlatforms(registry: PlatformRegistry, registrations: PlatformRegistrations, log: DebugLog): void {
-  guarded('key-value store', () => registry.registerKeyValueStore(registrations.keyValueStore()), log);
+  guarded('key-value store', () => registry.registerKeyValueStore(registrations.keyValueStore()), log, (error) =>
+    registry.noteKeyValueStoreFailure(error),
+  );
   guarded('web view', () => registry.registerWebView(registrations.webView()), log);
 }

@@ -58,7 +58,7 @@ void describe('store faults in the whole shell', () => {
       const log = new CaptureLog();
       await assert.rejects(
         DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: true, device: 'test', log }),
-        (error: Error) => error instanceof Error,
+        (error: Error) => error instanceof Error && error.message.includes(file),
         name,
       );
       assert.ok(log.lines.some((line) => line.includes(file)), `${name}: ${JSON.stringify(log.lines)}`);
