@@ -42,7 +42,15 @@ function random(seed: number): () => number {
 
 export async function tempFiles(storeFile: string): Promise<string[]> {
   const prefix = `.${basename(storeFile)}.`;
-  return (await readdir(dirname(storeFile))).filter((name) => name.startsWith(prefix) && name.endsWith('.tmp'));
+  let names: string[];
+  try {
+    names = await readdir(dirname(storeFile));
+  } catch (error) {
+    // A writer killed before it made the store's folder left nothing behind.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return names.filter((name) => name.startsWith(prefix) && name.endsWith('.tmp'));
 }
 
 /** The text entries of a store file as it is on disk; throws when it does not parse as a store. */
