@@ -18,6 +18,7 @@ if (missing !== undefined) console.log(`# device window tests skipped: the virtu
 const statusColor = [0x1e, 0x88, 0xe5];
 const navigationColor = [0x43, 0xa0, 0x47];
 const pageColor = [0xff, 0xf3, 0xe0];
+const secondColor = [0xe3, 0xf2, 0xfd];
 
 const indexHtml = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -28,6 +29,7 @@ const indexHtml = `<!doctype html>
 </style>
 <button id="tap">Tap</button>
 <input id="field" autocomplete="off">
+<a id="next" href="second.html" style="position: absolute; left: 40px; top: 400px; font-size: 24px">Next</a>
 <script type="module">
   import { call, on } from './quillon.js';
   window.events = [];
@@ -40,6 +42,11 @@ const indexHtml = `<!doctype html>
   await call('core_navigation-bar_set-color', { color: '#43A047' });
   window.ready = true;
 </script>`;
+
+const secondHtml = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<body style="margin: 0; background: rgb(${secondColor.join(',')})">
+<textarea id="notes" style="position: absolute; left: 40px; top: 100px; width: 240px; height: 120px"></textarea>`;
 
 /** The window page's pixel at a point of the device screen (logical pixels), as [r, g, b]. */
 async function windowPixel(window: DeviceWindow, point: { x: number; y: number }): Promise<number[]> {
@@ -66,7 +73,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
   before(async () => {
     display = await startVirtualDisplay();
     process.env['DISPLAY'] = display.display;
-    const packagePath = await makeAppPackage({ files: { 'index.html': indexHtml }, appName: 'Window Test' });
+    const packagePath = await makeAppPackage({ files: { 'index.html': indexHtml, 'second.html': secondHtml }, appName: 'Window Test' });
     const dataDir = await tempDir('data');
     const screenshotDir = await tempDir('shots');
     folders.push(packagePath, dataDir, screenshotDir);
@@ -212,5 +219,27 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     );
     host.rotate('portraitUp');
     await host.settled();
+  });
+
+  test('after the page navigates, the mirror shows the new page, its text field opens the keyboard, and Back goes back', async () => {
+    const link = await windowPointOf('#next');
+    await window.page.mouse.click(link.x, link.y);
+    await page.waitForURL(/second\.html$/);
+    await page.locator('#notes').waitFor();
+    await host.settled();
+    await window.whenMirrored();
+    assertColor(await windowPixel(window, { x: 300, y: 600 }), secondColor, 'the second page');
+
+    const notes = await windowPointOf('#notes');
+    await window.page.mouse.click(notes.x, notes.y);
+    await waitFor('the keyboard on the second page', () => host.state().keyboard);
+    await window.page.keyboard.type('line');
+    await window.page.keyboard.press('Enter');
+    await window.page.keyboard.type('two');
+    await waitFor('the text', async () => (await page.locator('#notes').inputValue()) === 'line\ntwo');
+
+    await clearEvents().catch(() => undefined);
+    await window.page.keyboard.press('Control+Backspace');
+    await page.waitForURL(/index\.html$/);
   });
 });

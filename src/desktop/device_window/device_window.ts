@@ -379,7 +379,7 @@ export class DeviceWindow {
 
   /** The helper that opens the keyboard for a text field, in a world the page cannot see. */
   private async watchFocus(mirror: CDPSession): Promise<void> {
-    await mirror.send('Runtime.enable');
+    await Promise.all([mirror.send('Runtime.enable'), mirror.send('Page.enable')]);
     await mirror.send('Runtime.addBinding', { name: focusBinding, executionContextName: focusWorld });
     await mirror.send('Page.addScriptToEvaluateOnNewDocument', { source: focusWatchScript, worldName: focusWorld });
     const tree = await mirror.send('Page.getFrameTree');
