@@ -21,19 +21,23 @@ function timestamp() {
   return `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`;
 }
 
-/** Adds a log entry. `kind` is one of ok, error, event, sent, info. */
-function log(kind, title, detail = '') {
+// The log is kept in sessionStorage too, so that it survives a visit to the second page and the
+// back press that returns here (a new document each time).
+const savedLogKey = 'quillon-demo-log';
+const savedLog = JSON.parse(sessionStorage.getItem(savedLogKey) ?? '[]');
+
+function showEntry({ kind, time, title, detail }) {
   const entry = document.createElement('li');
   entry.className = `entry ${kind}`;
-  const time = document.createElement('time');
-  time.textContent = timestamp();
+  const stamp = document.createElement('time');
+  stamp.textContent = time;
   const badge = document.createElement('span');
   badge.className = 'badge';
   badge.textContent = kind;
   const name = document.createElement('span');
   name.className = 'title';
   name.textContent = title;
-  entry.append(time, badge, name);
+  entry.append(stamp, badge, name);
   if (detail !== '') {
     const text = document.createElement('span');
     text.className = 'detail';
@@ -44,7 +48,22 @@ function log(kind, title, detail = '') {
   while (logList.children.length > maxLogEntries) logList.lastElementChild.remove();
 }
 
-byId('log-clear').addEventListener('click', () => logList.replaceChildren());
+for (const entry of savedLog) showEntry(entry);
+
+/** Adds a log entry. `kind` is one of ok, error, event, sent, info. */
+function log(kind, title, detail = '') {
+  const entry = { kind, time: timestamp(), title, detail };
+  showEntry(entry);
+  savedLog.push(entry);
+  savedLog.splice(0, savedLog.length - maxLogEntries);
+  sessionStorage.setItem(savedLogKey, JSON.stringify(savedLog));
+}
+
+byId('log-clear').addEventListener('click', () => {
+  logList.replaceChildren();
+  savedLog.length = 0;
+  sessionStorage.removeItem(savedLogKey);
+});
 
 // ---------------------------------------------------------------------------------------------
 // Two small wrappers that log what the shell answers.
