@@ -123,6 +123,9 @@ function timestamp(date: Date): string {
   );
 }
 
+// How long after a press or key a focus change counts as the user's.
+const userFocusMs = 1000;
+
 const backgroundStates: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused', 'detached']);
 
 export class DeviceWindow {
@@ -141,6 +144,7 @@ export class DeviceWindow {
   private devicePixelRatio = 1;
   private pointerActive = false;
   private keyboardOpenedByFocus = false;
+  private lastUserInputAt = 0;
   private minimizedToBackground = false;
   private lastWindowState = 'normal';
   private sizedFor = '';
@@ -390,7 +394,10 @@ export class DeviceWindow {
   private onFocusChange(takesText: boolean): void {
     const { phone } = this.options;
     const open = phone.metrics().viewInsets.bottom > 0;
-    if (takesText && !open) {
+    // As on a phone, the keyboard comes up for a field the user tapped or typed into, not for
+    // one the page focuses by itself (autofocus at start).
+    const byUser = Date.now() - this.lastUserInputAt < userFocusMs;
+    if (takesText && !open && byUser) {
       this.keyboardOpenedByFocus = true;
       phone.setKeyboard(true);
     } else if (!takesText && open && this.keyboardOpenedByFocus) {
@@ -478,6 +485,7 @@ export class DeviceWindow {
         break;
       }
       case 'key':
+        this.lastUserInputAt = Date.now();
         this.toWebView(keyCommand(message as unknown as KeyMessage));
         break;
       case 'text':
@@ -500,6 +508,7 @@ export class DeviceWindow {
   private onPointer(message: PointerMessage): void {
     const box = this.webViewBox();
     if (box === undefined) return;
+    this.lastUserInputAt = Date.now();
     if (message.phase === 'down') {
       // A press outside the web view (on a strip or a black band) reaches nothing, as on a phone.
       if (!insideBox(message, box)) return;
