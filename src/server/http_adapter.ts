@@ -21,22 +21,24 @@ export function requestPath(target: string): string {
 const asciiOnly = /^[\x00-\x7f]*$/;
 
 function writeResponse(res: ServerResponse, response: AssetResponse): void {
-  res.statusCode = response.status;
+  // One flat list handed to writeHead: node writes it as it is, without a header map per answer.
+  const headers: string[] = [];
   let hasType = false;
   let hasLength = false;
   for (const [name, value] of response.headers) {
     const lower = name.toLowerCase();
     if (lower === 'content-type') hasType = true;
     if (lower === 'content-length') hasLength = true;
-    res.setHeader(name, value);
+    headers.push(name, value);
   }
   const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
   // A text body without a type of its own is labelled here, as the HTTP layer does for texts.
   if (!hasType && typeof response.body === 'string') {
     const type = asciiOnly.test(response.body) ? 'text/plain' : 'application/octet-stream';
-    res.setHeader('content-type', `${type}; charset=utf-8`);
+    headers.push('content-type', `${type}; charset=utf-8`);
   }
-  if (!hasLength) res.setHeader('content-length', String(body.byteLength));
+  if (!hasLength) headers.push('content-length', String(body.byteLength));
+  res.writeHead(response.status, headers);
   res.end(body);
 }
 
