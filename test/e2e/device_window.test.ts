@@ -121,6 +121,23 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     assert.ok(Math.abs((down?.x ?? 0) - point.inPage.x) <= 1 && Math.abs((down?.y ?? 0) - point.inPage.y) <= 1, JSON.stringify({ down, point }));
   });
 
+  test("the page's dialogs open in the window, and the user's answers reach the page", async () => {
+    const seen: string[] = [];
+    const answer = (dialog: import('playwright-core').Dialog): void => {
+      seen.push(`${dialog.type()}: ${dialog.message()}`);
+      void (dialog.type() === 'prompt' ? dialog.accept('typed by the user') : dialog.dismiss());
+    };
+    window.page.on('dialog', answer);
+    try {
+      const answers = await page.evaluate(() => [confirm('Leave?'), prompt('Your name?', 'nobody')]);
+      assert.deepEqual(answers, [false, 'typed by the user']);
+      assert.deepEqual(seen, ['confirm: Leave?', 'prompt: Your name?']);
+      assert.ok(!log.lines.some((line) => line.includes('accepted: Leave?')), 'a headed dialog is not answered for the user');
+    } finally {
+      window.page.off('dialog', answer);
+    }
+  });
+
   test('a press on a strip reaches nothing in the page', async () => {
     await page.evaluate(() => void ((window as unknown as { taps: unknown[] }).taps.length = 0));
     const strip = await window.windowPoint({ x: 100, y: 10 });

@@ -24,6 +24,22 @@ export interface ChromiumWebViewOptions {
   log: DebugLog;
 }
 
+/** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
+export interface PageDialog {
+  type: string;
+  message: string;
+  defaultValue: string;
+}
+
+/** The user's answer: accept (with the text, for a prompt) or dismiss. */
+export interface DialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
+/** Shows a page's dialog to the user and resolves with the answer. */
+export type DialogHandler = (dialog: PageDialog) => Promise<DialogAnswer>;
+
 /** The web view's box in logical pixels and its density. */
 export interface ViewportSize {
   width: number;
@@ -96,6 +112,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly targets: TargetTree;
   private readonly crashListeners = new Set<() => void>();
   private scriptsSinceRelease = 0;
+  private dialogHandler: DialogHandler | undefined;
   private viewport: ViewportSize | undefined;
   private mainUrl = '';
   private startPageRequested = false;
@@ -257,6 +274,14 @@ export class ChromiumWebViewController implements WebViewController {
     return this.loaded;
   }
 
+  /**
+   * Who answers the page's dialogs from now on (the device window of a headed run); without one,
+   * a headless web view accepts them and writes a log line.
+   */
+  setDialogHandler(handler: DialogHandler | undefined): void {
+    this.dialogHandler = handler;
+  }
+
   /** Calls the listener when the page's renderer crashes; returns the unsubscribe. */
   onRendererCrash(listener: () => void): () => void {
     this.crashListeners.add(listener);
@@ -391,6 +416,16 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {
+    const handler = this.dialogHandler;
+    if (handler !== undefined) {
+      const shown = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() };
+      void handler(shown)
+        .then((answer) => (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()))
+        // A window that went away cannot answer: the page must not hang on its dialog.
+        .catch(() => dialog.dismiss())
+        .catch(() => undefined);
+      return;
+    }
     // Headed, the user answers the dialog in the window; the listener only keeps the driver from
     // dismissing it.
     if (!headless) return;

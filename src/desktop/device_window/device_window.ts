@@ -13,14 +13,19 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DebugLog } from '../../platform/debug_log.ts';
 import type { AppLifecycleState, Rect, Scene } from '../../platform/system.ts';
 import type { SimulatedPhone } from '../phone/simulated_phone.ts';
+import type { DialogAnswer, DialogHandler, PageDialog } from '../chromium/chromium_web_view.ts';
 import { insideBox, keyCommand, pointerCommand, wheelCommand } from './input.ts';
 import type { CdpCommand, KeyMessage, PointerMessage, WheelMessage } from './input.ts';
 import type { DeviceWindowControl } from './shortcuts.ts';
 import { deviceWindowHtml, windowBindingName, windowLayout } from './window_page.ts';
 
-/** What the window needs of the web view: its page, to open a DevTools session of its own on. */
+/**
+ * What the window needs of the web view: its page, to open a DevTools session of its own on, and
+ * the hook through which the page's dialogs are shown to the user in the window.
+ */
 export interface MirroredWebView {
   page(): Promise<Page>;
+  setDialogHandler?(handler: DialogHandler | undefined): void;
 }
 
 export interface DeviceWindowOptions {
@@ -250,6 +255,11 @@ export class DeviceWindow {
     this.available = { width: measured.available[0], height: measured.available[1] };
     this.devicePixelRatio = measured.dpr;
 
+    // The page's dialogs open in this window, where the user answers them; the driver's listener
+    // keeps it from dismissing them on its own.
+    this.page.on('dialog', () => undefined);
+    this.options.webView.setDialogHandler?.((dialog) => this.showDialog(dialog));
+    this.unsubscribes.push(() => this.options.webView.setDialogHandler?.(undefined));
     this.unsubscribes.push(phone.onSceneApplied(() => this.queueRender()));
     this.unsubscribes.push(phone.lifecycle.onLifecycleChange(() => this.queueRender()));
     this.unsubscribes.push(phone.window.onMetricsChanged(() => this.queueRender()));
@@ -258,6 +268,23 @@ export class DeviceWindow {
     void this.attachMirror();
     this.pollTimer = setInterval(() => void this.pollWindowState(), this.options.windowPollMs ?? 250);
     this.pollTimer.unref();
+  }
+
+  /** Shows a dialog of the web view's page in this window and waits for the user's answer. */
+  private async showDialog(dialog: PageDialog): Promise<DialogAnswer> {
+    const answer = (await this.page.evaluate(
+      ([type, message, defaultValue]) => {
+        if (type === 'prompt') return prompt(message, defaultValue);
+        if (type === 'alert') {
+          alert(message);
+          return true;
+        }
+        return confirm(message);
+      },
+      [dialog.type, dialog.message, dialog.defaultValue] as const,
+    )) as string | boolean | null;
+    if (typeof answer === 'string') return { accept: true, text: answer };
+    return { accept: answer === true };
   }
 
   private async closeNow(): Promise<void> {
