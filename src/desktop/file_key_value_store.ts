@@ -1,6 +1,7 @@
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
+import { isProcessAlive } from './process_alive.ts';
 
 export type StoredValue = { type: 'string'; value: string } | { type: 'int'; value: number };
 
@@ -19,15 +20,6 @@ function isStoredValue(value: unknown): value is StoredValue {
   return false;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the temporary files of this store that writers killed mid-write left behind, so they
@@ -43,7 +35,7 @@ async function removeStaleTempFiles(file: string): Promise<void> {
       if (!name.startsWith(prefix)) return;
       const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
       const pid = Number(match?.[1]);
-      if (match === null || pid === process.pid || isAlive(pid)) return;
+      if (match === null || pid === process.pid || isProcessAlive(pid)) return;
       await unlink(join(folder, name)).catch(() => undefined);
     }),
   );

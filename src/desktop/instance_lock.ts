@@ -4,6 +4,7 @@
  * succeeded (which it will not while the first one holds the port).
  */
 import { open, readFile, unlink } from 'node:fs/promises';
+import { isProcessAlive } from './process_alive.ts';
 
 export interface InstanceLock {
   /** False when another live process holds the lock. */
@@ -11,15 +12,6 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function tryCreate(path: string): Promise<boolean> {
   try {
@@ -41,7 +33,7 @@ export async function acquireInstanceLock(path: string): Promise<InstanceLock> {
   if (!acquired) {
     const holder = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
     // A lock left by a process that died (killed outright) is stale: take it over.
-    if (!Number.isInteger(holder) || holder <= 0 || !isAlive(holder)) {
+    if (!Number.isInteger(holder) || holder <= 0 || !isProcessAlive(holder)) {
       await unlink(path).catch(() => undefined);
       acquired = await tryCreate(path);
     }

@@ -12,6 +12,7 @@ import type { DesktopHost } from '../../src/desktop/host.ts';
 import type { Rect } from '../../src/platform/system.ts';
 import type { CaptureLog } from '../helpers/capture_log.ts';
 import { makeAppPackage, quiesce, removeAll, startHost, waitFor } from './harness.ts';
+import { webViewAreaActionNames } from '../helpers/action_names.ts';
 
 const pageColor = 'FFEB3B';
 
@@ -99,23 +100,7 @@ function pixel(image: PNG, x: number, y: number): string {
 
 // The actions whose handlers the web view area registers, in their order; every fullscreen
 // switch registers them again.
-const areaActions = [
-  'core_exit-app',
-  'core_get-package-info',
-  'core_get-device-info',
-  'core_persistent-storage_set-item',
-  'core_persistent-storage_get-item',
-  'core_persistent-storage_remove-item',
-  'core_persistent-storage_clear',
-  'core_status-bar_set-icon-brightness',
-  'core_get-platform',
-  'core_set-portrait',
-  'core_set-landscape',
-  'core_set-auto-rotate',
-  'core_fullscreen_enter',
-  'core_fullscreen_exit',
-];
-const replacementLines = areaActions.map((name) => `Replacing existing action handler for: ${name}`);
+const replacementLines = webViewAreaActionNames.map((name) => `Replacing existing action handler for: ${name}`);
 
 void describe('layout and relay', { concurrency: true }, () => {
   void describe('the layout against the system bars', { concurrency: false }, () => {

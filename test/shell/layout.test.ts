@@ -5,6 +5,7 @@ import { shellBarStyle } from '../../src/shell/shell_page.ts';
 import type { ChromeRequest } from '../helpers/fake_toolkit_platform.ts';
 import { boxes, settle, startShell, windowMetrics } from './shell_harness.ts';
 import type { Box, Shell } from './shell_harness.ts';
+import { webViewAreaActionNames } from '../helpers/action_names.ts';
 
 const black = 'ff000000';
 const portrait = windowMetrics(400, 800, { top: 24, bottom: 48 });
@@ -19,22 +20,6 @@ function styles(shell: Shell): SystemUiOverlayStyle[] {
   return shell.platform.chromeRequests.flatMap((r: ChromeRequest) => (r.op === 'style' ? [r.style] : []));
 }
 
-const areaActions = [
-  'core_exit-app',
-  'core_get-package-info',
-  'core_get-device-info',
-  'core_persistent-storage_set-item',
-  'core_persistent-storage_get-item',
-  'core_persistent-storage_remove-item',
-  'core_persistent-storage_clear',
-  'core_status-bar_set-icon-brightness',
-  'core_get-platform',
-  'core_set-portrait',
-  'core_set-landscape',
-  'core_set-auto-rotate',
-  'core_fullscreen_enter',
-  'core_fullscreen_exit',
-];
 
 void describe('page layout', () => {
   const cases: { name: string; metrics: WindowMetrics; fullscreen: boolean; mode: string; expected: Box[] }[] = [
@@ -131,7 +116,7 @@ void describe('fullscreen switch', () => {
       await settle();
       assert.deepEqual(
         shell.log.lines,
-        areaActions.map((name) => `Replacing existing action handler for: ${name}`),
+        webViewAreaActionNames.map((name) => `Replacing existing action handler for: ${name}`),
       );
     }
     assert.deepEqual(shell.delivered(), [], 'the fullscreen actions never answer');

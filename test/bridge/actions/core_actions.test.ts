@@ -12,21 +12,8 @@ import {
   ScriptedDeviceInfo,
   ScriptedPackageInfo,
 } from './service_doubles.ts';
+import { coreActionNames } from '../../helpers/action_names.ts';
 
-const registrationOrder = [
-  'core_exit-app',
-  'core_get-package-info',
-  'core_get-device-info',
-  'core_persistent-storage_set-item',
-  'core_persistent-storage_get-item',
-  'core_persistent-storage_remove-item',
-  'core_persistent-storage_clear',
-  'core_status-bar_set-icon-brightness',
-  'core_get-platform',
-  'core_set-portrait',
-  'core_set-landscape',
-  'core_set-auto-rotate',
-];
 
 function services(overrides: Partial<CoreActionServices> = {}) {
   const systemChrome = new RecordingSystemChrome();
@@ -69,7 +56,7 @@ void describe('CoreActions registration', () => {
       register(name, handler);
     };
     new CoreActions(harness.bridge, services().all);
-    assert.deepEqual(names, registrationOrder);
+    assert.deepEqual(names, coreActionNames);
     assert.deepEqual(harness.log.lines, []);
   });
 
@@ -84,7 +71,7 @@ void describe('CoreActions registration', () => {
 
     assert.deepEqual(
       harness.log.lines,
-      registrationOrder.map((name) => `Replacing existing action handler for: ${name}`),
+      coreActionNames.map((name) => `Replacing existing action handler for: ${name}`),
     );
     harness.send('core_persistent-storage_get-item', { key: 'k' }, 'get');
     assert.deepEqual((await harness.reply('get')).payload, { value: 'from the second store' });

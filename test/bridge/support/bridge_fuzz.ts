@@ -24,26 +24,13 @@ import {
   ScriptedDeviceInfo,
   ScriptedPackageInfo,
 } from '../actions/service_doubles.ts';
+import { coreActionNames } from '../../helpers/action_names.ts';
 
 export const fuzzPort = 8080;
 export const appOrigin = `http://localhost:${fuzzPort}`;
 
 /** The rig's own actions, whose replies the checks predict exactly. */
 const ownActions = ['echo', 'fail', 'throws', 'quiet'] as const;
-const coreActionNames = [
-  'core_exit-app',
-  'core_get-package-info',
-  'core_get-device-info',
-  'core_persistent-storage_set-item',
-  'core_persistent-storage_get-item',
-  'core_persistent-storage_remove-item',
-  'core_persistent-storage_clear',
-  'core_status-bar_set-icon-brightness',
-  'core_get-platform',
-  'core_set-portrait',
-  'core_set-landscape',
-  'core_set-auto-rotate',
-];
 /** Names a page could send by mistake or on purpose; none is registered. */
 const nearMissNames = [
   '',
