@@ -85,15 +85,23 @@ export interface AppEnd {
   exitCode: number;
 }
 
-/** Answers from the queued picks when there are any, else from the desktop's own dialog. */
+/**
+ * Answers from the queued picks when there are any, else from the desktop's own dialog. The file
+ * chooser answers a failed pick with no file and says nothing, so a failing dialog is logged here.
+ */
 class HeadedFilePicker implements FilePicker {
   constructor(
     private readonly scripted: ScriptedFilePicker,
     private readonly dialog: FilePicker,
+    private readonly log: DebugLog,
   ) {}
 
   pickFiles(request: PickRequest): Promise<PickedFile[] | undefined> {
-    return this.scripted.pending > 0 ? this.scripted.pickFiles(request) : this.dialog.pickFiles(request);
+    if (this.scripted.pending > 0) return this.scripted.pickFiles(request);
+    return this.dialog.pickFiles(request).catch((error: unknown) => {
+      this.log.log(`The file dialog failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    });
   }
 }
 
@@ -187,7 +195,13 @@ export class DesktopHost {
       }
 
       const picker = new core.ScriptedFilePicker();
-      const filePicker: FilePicker = options.headless ? picker : new HeadedFilePicker(picker, new core.ZenityFilePicker());
+      let filePicker: FilePicker = picker;
+      if (!options.headless) {
+        const dialog = new core.ZenityFilePicker();
+        // Said once at start, so a developer learns it before a file input stays empty.
+        dialog.ensureAvailable().catch((error: unknown) => log.log(error instanceof Error ? error.message : String(error)));
+        filePicker = new HeadedFilePicker(picker, dialog, log);
+      }
       const composer = core.ChromiumScreenComposer.launching(executablePath);
       cleanups.push(() => composer.close());
       phone.useComposer(composer);
