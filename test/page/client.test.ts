@@ -23,11 +23,19 @@ class FakeWindow implements BridgeWindow {
   removeEventListener(_type: 'message', listener: (event: BridgeMessageEvent) => void): void {
     this.listeners.delete(listener);
   }
+  /** Deliveries posted and not yet handed to the listeners. */
+  readonly inFlight = new Set<Promise<void>>();
+
   dispatch(data: unknown, from: { source?: unknown; origin?: string } = {}): void {
     const event = { source: 'source' in from ? from.source : this, origin: from.origin ?? origin, data: structuredClone(data) };
-    setTimeout(() => {
-      for (const listener of [...this.listeners]) listener(event);
-    });
+    const delivered = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        for (const listener of [...this.listeners]) listener(event);
+        resolve();
+      }),
+    );
+    this.inFlight.add(delivered);
+    void delivered.then(() => this.inFlight.delete(delivered));
   }
 }
 
@@ -36,7 +44,17 @@ class PageController extends RecordingWebViewController {
   constructor(private readonly page: FakeWindow) {
     super();
   }
-  override async runJavaScript(script: string): Promise<void> {
+  /** Scripts handed to the page and not yet run. */
+  readonly running = new Set<Promise<void>>();
+
+  override runJavaScript(script: string): Promise<void> {
+    const run = this.runNow(script);
+    this.running.add(run);
+    void run.catch(() => undefined).then(() => this.running.delete(run));
+    return run;
+  }
+
+  private async runNow(script: string): Promise<void> {
     await super.runJavaScript(script);
     const window = {
       postMessage: (data: unknown, targetOrigin: string) => {
@@ -60,10 +78,22 @@ async function connect(): Promise<{ page: FakeWindow; bridge: JsBridge; client: 
       queueMicrotask(() => controller.post('WebViewCommunication', text, origin));
     },
   };
+  pages.set(page, controller);
   return { page, bridge, client: new BridgeClient(page), log };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+const pages = new Map<FakeWindow, PageController>();
+
+/** Waits until every script handed to a page has run and every delivery reached its listeners. */
+async function tick(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  for (;;) {
+    const pending = [...pages.values()].flatMap((controller) => [...controller.running]);
+    pending.push(...[...pages.keys()].flatMap((page) => [...page.inFlight]));
+    if (pending.length === 0) return;
+    await Promise.allSettled(pending);
+  }
+}
 
 void describe('page client against the bridge', () => {
   void it('resolves calls with their success payloads, each matched by its own callback id', async () => {
