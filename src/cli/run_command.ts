@@ -60,6 +60,10 @@ function message(error: unknown): string {
 
 export async function runCommand(options: RunOptions, io: RunIo): Promise<number> {
   const log = new StderrLog();
+  // A failure of work nobody waits for reaches the debug log, as on a phone; it does not end the app.
+  process.on('unhandledRejection', (reason) => {
+    log.log(`Uncaught asynchronous failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+  });
   let host: DesktopHost;
   try {
     const headless = chooseHeadless(options, io.env);

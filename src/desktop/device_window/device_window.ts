@@ -156,6 +156,7 @@ export class DeviceWindow {
   private lastFrameSize = { width: 0, height: 0 };
   private decoration = { width: 0, height: 0 };
   private renderChain: Promise<void> = Promise.resolve();
+  private screencastChain: Promise<void> = Promise.resolve();
   private available = { width: 1920, height: 1080 };
   private renderQueued = false;
   private pollTimer: NodeJS.Timeout | undefined;
@@ -433,8 +434,21 @@ export class DeviceWindow {
     }
   }
 
-  /** (Re)starts the screencast when the box or the window's scale changed: frames come at the size shown. */
-  private async restartScreencastIfNeeded(): Promise<void> {
+  /**
+   * (Re)starts the screencast when the box or the window's scale changed: frames come at the size
+   * shown. Restarts run one at a time (two at once would start the screencast twice) and never
+   * reject: a failure is one log line.
+   */
+  private restartScreencastIfNeeded(): Promise<void> {
+    this.screencastChain = this.screencastChain
+      .then(() => this.restartScreencastNow())
+      .catch((error: unknown) => {
+        if (!this.isClosing) this.options.log.log(`Device window: the mirror could not restart: ${errorText(error)}`);
+      });
+    return this.screencastChain;
+  }
+
+  private async restartScreencastNow(): Promise<void> {
     const mirror = this.mirror;
     const box = this.webViewBox();
     if (mirror === undefined || box === undefined) return;
