@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packAppPackage } from '../src/desktop/pack/pack_app_package.ts';
+import { compareAnswers } from './same_answer.ts';
 
 // autocannon ships no types; this is the part of its API used here.
 interface AutocannonResult {
@@ -103,8 +104,12 @@ export async function runPackedBundleBench(): Promise<boolean> {
     // the machine's load falls on all of them alike instead of on whichever ran last.
     const servers = new Map<string, { port: number; child: ChildProcess }>();
     const results = new Map<string, Measured>();
+    let mismatches: string[];
     try {
       for (const kind of kinds) servers.set(kind, await startServer(kind, packageDir, archive));
+      // The ratios compare servers, not header sizes: every server must send the same bytes.
+      const ports = new Map([...servers].map(([kind, { port }]) => [kind, port]));
+      mismatches = await compareAnswers(ports, files.map((file) => file.path));
       for (const file of files) {
         for (const kind of kinds) await measure(servers.get(kind)!.port, file.path, 32, 1);
         for (const connections of connectionCounts) {
@@ -119,7 +124,12 @@ export async function runPackedBundleBench(): Promise<boolean> {
       for (const { child } of servers.values()) await stopServer(child);
     }
 
-    let ok = true;
+    console.log(
+      mismatches.length === 0
+        ? `  all ${kinds.length} servers send the same answer bytes (Date aside): status line, headers in order, body`
+        : `  SERVERS ANSWER DIFFERENTLY, the ratios compare header bytes too:\n    ${mismatches.join('\n    ')}`,
+    );
+    let ok = mismatches.length === 0;
     const rows: string[][] = [
       ['file', 'conns', 'packed req/s', 'baseline req/s', 'ceiling req/s', 'packed/ceiling', 'packed/baseline', 'packed/server on memory', 'server on memory/ceiling'],
     ];
@@ -156,7 +166,7 @@ export async function runPackedBundleBench(): Promise<boolean> {
     }
 
     console.log(
-      '  (baseline: node:http reading the file per request; ceiling: node:http answering from memory; ' +
+      '  (baseline: node:http reading the file per request; ceiling: node:http answering from memory with a prepared header list; ' +
         'server on memory: the shell\'s LocalServer on an in-memory bundle, the cost of its own pipeline)',
     );
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { PackedAssetBundle } from '../src/desktop/pack/packed_asset_bundle.ts';
 import type { AssetBundle } from '../src/platform/asset_bundle.ts';
 import { LocalServer } from '../src/server/local_server.ts';
+import { sameHeaders } from './same_answer.ts';
 
 const [kind, packageDir, archive] = process.argv.slice(2);
 if (kind === undefined || packageDir === undefined || archive === undefined) {
@@ -54,11 +55,12 @@ if (kind === 'packed' || kind === 'server-memory') {
   await server.start(0);
   port = server.port!;
 } else if (kind === 'baseline') {
-  // Read per request: open, read and close the file each time.
+  // Read per request: open, read and close the file each time; the shell's headers.
   port = await bare((req, res) => {
-    readFile(join(packageDir, keyOf(req.url))).then(
+    const key = keyOf(req.url);
+    readFile(join(packageDir, key)).then(
       (body) => {
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.byteLength });
+        res.writeHead(200, sameHeaders(key, body.byteLength));
         res.end(body);
       },
       () => {
@@ -67,16 +69,17 @@ if (kind === 'packed' || kind === 'server-memory') {
     );
   });
 } else if (kind === 'ceiling') {
-  // The memory ceiling: every file read once at start, answered from its buffer.
-  const files = await readWebFiles();
+  // The memory ceiling: every file read once at start and answered from its buffer, with the
+  // headers the shell's server sends (prepared once), so that both put the same bytes on the wire.
+  const answers = new Map([...(await readWebFiles())].map(([key, body]) => [key, { body, headers: sameHeaders(key, body.byteLength) }]));
   port = await bare((req, res) => {
-    const body = files.get(keyOf(req.url));
-    if (body === undefined) {
+    const answer = answers.get(keyOf(req.url));
+    if (answer === undefined) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.byteLength });
-    res.end(body);
+    res.writeHead(200, answer.headers);
+    res.end(answer.body);
   });
 } else if (kind === 'generator') {
   // The load generator's own limit: the cheapest answer, from several processes sharing one
