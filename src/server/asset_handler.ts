@@ -23,22 +23,26 @@ export interface AssetResponse {
 export type Handler = (request: AssetRequest) => Promise<AssetResponse>;
 export type Layer = (inner: Handler) => Handler;
 
-/** Sets `name` on a header map, replacing a header of the same name in any letter case. */
-export function setHeader(headers: Map<string, string>, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const existing of headers.keys()) {
-    if (existing.toLowerCase() === lower) headers.delete(existing);
-  }
-  headers.set(name, value);
-}
-
-/** A layer that sets `headers` on every answer of its inner handler; failures pass through. */
+/**
+ * A layer that sets `headers`, in order, on every answer of its inner handler; each one replaces
+ * an inner header of the same name in any letter case. Failures pass through.
+ */
 export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
+  // Worked out once per layer rather than per answer: the entries as setting them one after the
+  // other leaves them (a later one replaces an earlier one of the same name), by lower-cased name.
+  const extra = new Map<string, readonly [string, string]>();
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    extra.delete(lower);
+    extra.set(lower, [name, value]);
+  }
+  const entries = [...extra.values()];
   return (inner) => async (request) => {
     const response = await inner(request);
-    if (headers.size === 0) return response;
-    const merged = new Map(response.headers);
-    for (const [name, value] of headers) setHeader(merged, name, value);
+    if (entries.length === 0) return response;
+    const merged = new Map<string, string>();
+    for (const [name, value] of response.headers) if (!extra.has(name.toLowerCase())) merged.set(name, value);
+    for (const [name, value] of entries) merged.set(name, value);
     return { status: response.status, headers: merged, body: response.body };
   };
 }
@@ -49,10 +53,11 @@ export async function serveAsset(
   bundle: AssetBundle,
   config: LocalServerConfig,
 ): Promise<AssetResponse> {
-  // Undecodable escapes throw here, outside the guard below: the HTTP layer answers 500.
-  let path = decodeURIComponent(request.path);
+  // Undecodable escapes throw here, outside the guard below: the HTTP layer answers 500. A path
+  // without "%" decodes to itself, so most requests skip the decoder.
+  let path = request.path.includes('%') ? decodeURIComponent(request.path) : request.path;
   if (path === '' || path === '/') path = config.defaultDocument;
-  if (path.split('/').includes('..')) return notFound(path);
+  if (path.includes('..') && path.split('/').includes('..')) return notFound(path);
 
   let key = (config.assetRoot + path).replaceAll('//', '/');
   if (key.startsWith('./')) key = key.slice(2);
@@ -63,10 +68,7 @@ export async function serveAsset(
     if (isTextMimeType(type)) type += '; charset=utf-8';
     return {
       status: 200,
-      headers: new Map([
-        ['content-type', type],
-        ['content-length', String(body.byteLength)],
-      ]),
+      headers: new Map<string, string>().set('content-type', type).set('content-length', String(body.byteLength)),
       body,
     };
   } catch {

@@ -12,7 +12,8 @@ const absoluteFormPrefix = /^https?:\/\/[^/?#]*/i;
  * same check as those of any other target.
  */
 export function requestPath(target: string): string {
-  const path = target.replace(absoluteFormPrefix, '');
+  // An origin-form target ("/x?y", all a browser sends) cannot match the absolute-form prefix.
+  const path = target.startsWith('/') ? target : target.replace(absoluteFormPrefix, '');
   const end = path.search(/[?#]/);
   const withoutQuery = end === -1 ? path : path.slice(0, end);
   return withoutQuery.startsWith('/') ? withoutQuery.slice(1) : withoutQuery;
@@ -26,9 +27,9 @@ function writeResponse(res: ServerResponse, response: AssetResponse): void {
   let hasType = false;
   let hasLength = false;
   for (const [name, value] of response.headers) {
-    const lower = name.toLowerCase();
-    if (lower === 'content-type') hasType = true;
-    if (lower === 'content-length') hasLength = true;
+    // Only names of the right length are lower-cased and compared.
+    if (name.length === 12 && name.toLowerCase() === 'content-type') hasType = true;
+    else if (name.length === 14 && name.toLowerCase() === 'content-length') hasLength = true;
     headers.push(name, value);
   }
   const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
@@ -80,8 +79,7 @@ export class LocalServer {
     const { config } = this;
     const bundle = this.#bundle;
     const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
-    const listen = nodeRequestListener(handler, this.#log);
-    const consumer: ListenerConsumer = { handleRequest: (req: IncomingMessage, res: ServerResponse) => listen(req, res) };
+    const consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
 
     let listener: SharedListener;
     if (requestedPort === 0) {

@@ -94,6 +94,18 @@ void test('addExtraHeaders sets its headers in order over the inner ones and pas
   ]);
   assert.equal(response.body, 'ok');
 
+  // Two entries of the same name in different case: the later one replaces the earlier, in its place.
+  const clashing = addExtraHeaders(new Map([
+    ['X-A', '1'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['x-a', '2'],
+  ]));
+  assert.deepEqual([...(await clashing(inner)({ method: 'GET', path: '' })).headers], [
+    ['content-type', 'text/plain'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['x-a', '2'],
+  ]);
+
   const original: AssetResponse = { status: 404, headers: new Map(), body: 'x' };
   assert.equal(await addExtraHeaders(new Map())(async () => original)({ method: 'GET', path: '' }), original);
 
