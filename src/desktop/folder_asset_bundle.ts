@@ -1,10 +1,23 @@
-import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, read, readSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 
 /** The part of a package folder a key may reach: its web app. */
 const webRoot = join('app', 'www');
+
+/**
+ * Files up to this size are read synchronously: open, fstat, read and close of a small file in the
+ * page cache take microseconds, far less than four round trips through libuv's thread pool. Larger
+ * files are read on the thread pool so that copying them never holds up the event loop.
+ */
+const syncReadLimit = 64 * 1024;
+
+/**
+ * The real path is opened without following a link in its last part (one put there after it was
+ * resolved fails), and without blocking, so that a FIFO cannot hold up the event loop while it
+ * waits for a writer; it is then refused as not a regular file.
+ */
+const openFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /**
  * An app package folder as an asset bundle. Keys are relative to the package root
@@ -30,15 +43,41 @@ export class FolderAssetBundle implements AssetBundle {
         throw new Error('not a plain key');
       }
       // Resolved synchronously: one realpath(3) call takes microseconds, while a round trip through
-      // libuv's thread pool costs about as much as reading a small file.
+      // libuv's thread pool costs about as much as reading a small file. Resolving before opening
+      // means nothing outside the web app is ever opened.
       const root = (this.#realWebRoot ??= realpathSync.native(this.#webRoot));
       const file = realpathSync.native(join(this.packageDir, key));
       if (!file.startsWith(root + sep)) throw new Error('outside the web app');
-      // A folder fails here (EISDIR), like a missing file.
-      return await readFile(file);
+      return await readWholeFile(file);
     } catch {
       throw new Error(`No asset under the key ${key}`);
     }
   }
 }
 
+/** All bytes of a regular file, read afresh; a folder or any other kind of file fails. */
+async function readWholeFile(file: string): Promise<Buffer> {
+  const fd = openSync(file, openFlags);
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error('not a regular file');
+    const bytes = Buffer.allocUnsafe(stats.size);
+    const sync = stats.size <= syncReadLimit;
+    let done = 0;
+    while (done < bytes.length) {
+      const n = sync ? readSync(fd, bytes, done, bytes.length - done, done) : await readAt(fd, bytes, done);
+      if (n === 0) break; // the file shrank since fstat: what it still holds
+      done += n;
+    }
+    return done === bytes.length ? bytes : bytes.subarray(0, done);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** One read on the thread pool into `bytes` from `offset` on, at the same position in the file. */
+function readAt(fd: number, bytes: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, bytes, offset, bytes.length - offset, offset, (error, n) => (error ? reject(error) : resolve(n)));
+  });
+}

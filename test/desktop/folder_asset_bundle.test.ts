@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -8,9 +10,11 @@ import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 
 let fixture: PackageFixture;
 let bundle: FolderAssetBundle;
+// Larger than what is read in one synchronous call, so it takes the thread-pool path.
+const large = randomBytes(200 * 1024);
 
 before(async () => {
-  fixture = await makePackage({ 'index.html': 'home', 'js/app.js': 'run()', 'a b.txt': 'space' });
+  fixture = await makePackage({ 'index.html': 'home', 'js/app.js': 'run()', 'a b.txt': 'space', 'large.bin': large });
   const www = join(fixture.dir, 'app', 'www');
   await writeFile(join(fixture.dir, 'outside.txt'), 'not for the page');
   await mkdir(join(fixture.dir, 'private'));
@@ -19,6 +23,8 @@ before(async () => {
   await symlink(join(fixture.dir, 'private'), join(www, 'folder-out'));
   await symlink(join(www, 'js', 'app.js'), join(www, 'alias.js'));
   await symlink(join(www, 'missing.txt'), join(www, 'dangling.txt'));
+  // Opening a FIFO for reading waits for a writer; a load must not.
+  execFileSync('mkfifo', [join(www, 'pipe')]);
   bundle = new FolderAssetBundle(fixture.dir);
 });
 after(() => fixture.remove());
@@ -32,6 +38,7 @@ void test('keys relative to the package root load files inside app/www/', async 
     ['app/www/alias.js', 'run()'],
   ];
   for (const [key, text] of cases) assert.equal(Buffer.from(await bundle.load(key)).toString(), text, key);
+  assert.ok(Buffer.from(await bundle.load('app/www/large.bin')).equals(large));
 });
 
 void test('anything but a file inside app/www/ fails like a missing asset', async () => {
@@ -47,6 +54,7 @@ void test('anything but a file inside app/www/ fails like a missing asset', asyn
     'app/www/file-out.txt',
     'app/www/folder-out/key.txt',
     'app/www/dangling.txt',
+    'app/www/pipe',
     '/etc/hostname',
     'app/www/nul\0byte',
   ];
