@@ -59,7 +59,8 @@ export async function serveAsset(
   if (path === '' || path === '/') path = config.defaultDocument;
   if (path.includes('..') && path.split('/').includes('..')) return notFound(path);
 
-  let key = (config.assetRoot + path).replaceAll('//', '/');
+  let key = config.assetRoot + path;
+  if (key.includes('//')) key = key.replaceAll('//', '/');
   if (key.startsWith('./')) key = key.slice(2);
 
   try {
