@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { compareAnswers } from './same_answer.ts';
 
 // autocannon ships no types; this is the part of its API used here.
 interface AutocannonResult {
@@ -107,6 +108,14 @@ export async function runServerBench(): Promise<boolean> {
     );
     // Both servers run at once and are measured in turn, so a change in the machine's load falls on both.
     for (const kind of kinds) servers.set(kind, await startServer(kind, dir));
+    // The ratio compares servers, not header sizes: both must send the same bytes.
+    const ports = new Map([...servers].map(([kind, { port }]) => [kind, port]));
+    const mismatches = await compareAnswers(ports, files.map((file) => file.path));
+    console.log(
+      mismatches.length === 0
+        ? '  both servers send the same answer bytes (Date aside): status line, headers in order, body'
+        : `  SERVERS ANSWER DIFFERENTLY, the ratio compares header bytes too:\n    ${mismatches.join('\n    ')}`,
+    );
     const results = new Map<string, Measured>();
     for (const file of files) {
       for (const kind of kinds) await measure(servers.get(kind)!.port, file.path, 32, 1);
@@ -119,7 +128,7 @@ export async function runServerBench(): Promise<boolean> {
       }
     }
 
-    let ok = true;
+    let ok = mismatches.length === 0;
     let highest = 0;
     const rows = [['file', 'conns', 'ours req/s', 'p50/p99 ms', 'baseline req/s', 'p50/p99 ms', 'ours/baseline']];
     for (const file of files) {
