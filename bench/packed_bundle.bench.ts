@@ -2,32 +2,15 @@
 // same run: a 2 KiB and a 1 MiB file at 32 and 128 connections. Each server runs in its own
 // process; autocannon drives them from worker threads here, and a check against the cheapest
 // possible answer shows whether the generator itself was the limit.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createRequire } from 'node:module';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packAppPackage } from '../src/desktop/pack/pack_app_package.ts';
+import { autocannon, startBenchServer } from './load_generator.ts';
 import { compareAnswers } from './same_answer.ts';
-
-// autocannon ships no types; this is the part of its API used here.
-interface AutocannonResult {
-  requests: { average: number };
-  throughput: { average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers: number;
-}) => Promise<AutocannonResult>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 2);
@@ -46,16 +29,8 @@ interface Measured {
   errors: number;
 }
 
-async function startServer(kind: string, packageDir: string, archive: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'packed_bundle_server.ts'), kind, packageDir, archive], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
-    lines.once('line', (line) => resolve(Number(line)));
-  });
-  return { port, child };
+function startServer(kind: string, packageDir: string, archive: string): Promise<{ port: number; child: ChildProcess }> {
+  return startBenchServer(join(here, 'packed_bundle_server.ts'), [kind, packageDir, archive]);
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {

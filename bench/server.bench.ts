@@ -3,31 +3,14 @@
 // at 32 and 128 connections. Each server runs in its own process; autocannon drives them from
 // worker threads here, and an empty answer from a multi-process server shows whether the
 // generator itself was the limit.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { autocannon, startBenchServer } from './load_generator.ts';
 import { compareAnswers } from './same_answer.ts';
-
-// autocannon ships no types; this is the part of its API used here.
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p50: number; p90: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers: number;
-}) => Promise<AutocannonResult>;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 3);
@@ -49,15 +32,8 @@ interface Measured {
   errors: number;
 }
 
-async function startServer(kind: string, packageDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server_bench_target.ts'), kind, packageDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${String(code)}`)));
-    createInterface({ input: child.stdout! }).once('line', resolve);
-  });
-  return { port: Number(line), child };
+function startServer(kind: string, packageDir: string): Promise<{ port: number; child: ChildProcess }> {
+  return startBenchServer(join(here, 'server_bench_target.ts'), [kind, packageDir]);
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {
