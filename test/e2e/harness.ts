@@ -5,6 +5,7 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../src/desktop/host.ts';
@@ -109,4 +110,42 @@ export async function quiesce(page: Page): Promise<void> {
 
 export async function removeAll(...paths: string[]): Promise<void> {
   await Promise.all(paths.map((path) => rm(path, { recursive: true, force: true })));
+}
+
+/** A start page that exposes the page client as `window.quillon` and sets `window.appReady`. */
+export const clientStartPage = `<!doctype html>
+<html><head><meta charset="utf-8"></head><body>app
+<script type="module">
+import * as quillon from './quillon.js';
+window.quillon = quillon;
+window.appReady = true;
+</script></body></html>`;
+
+/**
+ * One app package with `clientStartPage` for a test file, and fresh data folders for its tests;
+ * all of them are removed after the file's tests. Call it at the top of the file.
+ */
+export function packageFixture(packageName: string, folderPrefix: string): {
+  packagePath: () => string;
+  dataFolder: () => Promise<string>;
+} {
+  let packagePath: string | undefined;
+  const folders: string[] = [];
+  before(async () => {
+    packagePath = await makeAppPackage({ files: { 'index.html': clientStartPage }, packageName });
+  });
+  after(async () => {
+    await removeAll(...(packagePath === undefined ? [] : [packagePath]), ...folders);
+  });
+  return {
+    packagePath: () => {
+      if (packagePath === undefined) throw new Error('The package is made before the first test');
+      return packagePath;
+    },
+    dataFolder: async () => {
+      const folder = await tempDir(folderPrefix);
+      folders.push(folder);
+      return folder;
+    },
+  };
 }

@@ -6,37 +6,18 @@ import assert from 'node:assert/strict';
 import { readFile, readlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
 import { chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
-import { makeAppPackage, removeAll, tempDir, waitFor } from './harness.ts';
+import { packageFixture, waitFor } from './harness.ts';
 
-const appIndex = `<!doctype html>
-<html><head><meta charset="utf-8"></head><body>app
-<script type="module">
-import * as quillon from './quillon.js';
-window.quillon = quillon;
-window.appReady = true;
-</script></body></html>`;
 
 type PageWindow = { quillon: { call(action: string, payload?: object): Promise<unknown> }; appReady?: boolean };
 
-let packagePath: string;
-const folders: string[] = [];
-before(async () => {
-  packagePath = await makeAppPackage({ files: { 'index.html': appIndex }, packageName: 'dev.quillon.e2e.faults' });
-});
-after(async () => {
-  await removeAll(packagePath, ...folders);
-});
-
-async function dataFolder(): Promise<string> {
-  const folder = await tempDir('faults');
-  folders.push(folder);
-  return folder;
-}
+const fixture = packageFixture('dev.quillon.e2e.faults', 'faults');
+const dataFolder = fixture.dataFolder;
 
 interface Started {
   run: CliRun;
@@ -48,7 +29,7 @@ interface Started {
 /** Starts the app with a DevTools port and returns its web view page once the app is ready. */
 async function startApp(dataDir: string): Promise<Started> {
   const debugPort = await freePort();
-  const run = runCli(packagePath, dataDir, ['--remote-debugging-port', String(debugPort)]);
+  const run = runCli(fixture.packagePath(), dataDir, ['--remote-debugging-port', String(debugPort)]);
   const port = await run.serving;
   assert.ok(port !== undefined, `no ready line: ${run.stderr()}`);
   assert.ok(await run.pageLoaded, `the page did not load: ${run.stderr()}`);
@@ -140,7 +121,7 @@ void describe('host process faults', () => {
       const storeBytes = await readFile(join(dataDir, 'store.json'));
       const pages = first.page.context().pages().length;
 
-      const second = runCli(packagePath, dataDir);
+      const second = runCli(fixture.packagePath(), dataDir);
       // Any Chromium on the profile that is not one of the first's processes would show here.
       const strangers = new Set<number>();
       let watching = true;

@@ -7,36 +7,17 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DesktopHost } from '../../src/desktop/host.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { chromiumProcessesOn, runCli } from './cli_process.ts';
-import { makeAppPackage, removeAll, startHost, tempDir } from './harness.ts';
+import { packageFixture, startHost } from './harness.ts';
 
-const appIndex = `<!doctype html>
-<html><head><meta charset="utf-8"></head><body>app
-<script type="module">
-import * as quillon from './quillon.js';
-window.quillon = quillon;
-window.appReady = true;
-</script></body></html>`;
 
 type PageWindow = { quillon: { call(action: string, payload?: object, options?: object): Promise<unknown> }; appReady?: boolean };
 
-let packagePath: string;
-const folders: string[] = [];
-before(async () => {
-  packagePath = await makeAppPackage({ files: { 'index.html': appIndex }, packageName: 'dev.quillon.e2e.store' });
-});
-after(async () => {
-  await removeAll(packagePath, ...folders);
-});
-
-async function dataFolder(): Promise<string> {
-  const folder = await tempDir('store');
-  folders.push(folder);
-  return folder;
-}
+const fixture = packageFixture('dev.quillon.e2e.store', 'store');
+const dataFolder = fixture.dataFolder;
 
 const damaged: { name: string; text: string }[] = [
   { name: 'empty', text: '' },
@@ -57,7 +38,7 @@ void describe('store faults in the whole shell', () => {
       await writeFile(file, text);
       const log = new CaptureLog();
       await assert.rejects(
-        DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: true, device: 'test', log }),
+        DesktopHost.start({ packagePath: fixture.packagePath(), dataDir: () => dataDir, headless: true, device: 'test', log }),
         (error: Error) => error instanceof Error && error.message.includes(file),
         name,
       );
@@ -71,7 +52,7 @@ void describe('store faults in the whole shell', () => {
     const dataDir = await dataFolder();
     const file = join(dataDir, 'store.json');
     await writeFile(file, '{"entries":');
-    const run = runCli(packagePath, dataDir);
+    const run = runCli(fixture.packagePath(), dataDir);
     const exit = await run.exited;
     assert.equal(exit.code, 1);
     assert.equal(await run.serving, undefined);
@@ -80,8 +61,7 @@ void describe('store faults in the whole shell', () => {
   });
 
   void it('a write the disk refuses ends the request without a reply, and the earlier data stays', async (t) => {
-    const { host, log, page, dataDir } = await startHost({ packagePath });
-    folders.push(dataDir);
+    const { host, log, page, dataDir } = await startHost({ packagePath: fixture.packagePath(), dataDir: await dataFolder() });
     const file = join(dataDir, 'store.json');
     const call = (action: string, payload?: object, timeoutMs?: number): Promise<unknown> =>
       page.evaluate(
