@@ -44,7 +44,7 @@ if (kind === 'packed' || kind === 'server-memory') {
   } else {
     const files = await readWebFiles();
     bundle = {
-      load: async (key) => {
+      load: (key) => {
         const body = files.get(key);
         if (body === undefined) throw new Error(`no ${key}`);
         return body;

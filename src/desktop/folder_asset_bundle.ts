@@ -37,7 +37,7 @@ export class FolderAssetBundle implements AssetBundle {
     this.#webRoot = join(this.packageDir, webRoot);
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  load(key: string): Uint8Array | Promise<Uint8Array> {
     try {
       if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
         throw new Error('not a plain key');
@@ -48,28 +48,57 @@ export class FolderAssetBundle implements AssetBundle {
       const root = (this.#realWebRoot ??= realpathSync.native(this.#webRoot));
       const file = realpathSync.native(join(this.packageDir, key));
       if (!file.startsWith(root + sep)) throw new Error('outside the web app');
-      return await readWholeFile(file);
+      return readWholeFile(file, key);
     } catch {
-      throw new Error(`No asset under the key ${key}`);
+      throw missingAsset(key);
     }
   }
 }
 
-/** All bytes of a regular file, read afresh; a folder or any other kind of file fails. */
-async function readWholeFile(file: string): Promise<Buffer> {
+function missingAsset(key: string): Error {
+  return new Error(`No asset under the key ${key}`);
+}
+
+/**
+ * All bytes of a regular file, read afresh: at once when it is small, else on the thread pool
+ * (whose failure is then a missing asset under `key`). A folder or any other kind of file fails.
+ */
+function readWholeFile(file: string, key: string): Buffer | Promise<Buffer> {
   const fd = openSync(file, openFlags);
+  let handedOver = false;
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw new Error('not a regular file');
+    if (stats.size > syncReadLimit) {
+      handedOver = true;
+      return readLargeFile(fd, stats.size, key);
+    }
     const bytes = Buffer.allocUnsafe(stats.size);
-    const sync = stats.size <= syncReadLimit;
     let done = 0;
     while (done < bytes.length) {
-      const n = sync ? readSync(fd, bytes, done, bytes.length - done, done) : await readAt(fd, bytes, done);
+      const n = readSync(fd, bytes, done, bytes.length - done, done);
       if (n === 0) break; // the file shrank since fstat: what it still holds
       done += n;
     }
     return done === bytes.length ? bytes : bytes.subarray(0, done);
+  } finally {
+    if (!handedOver) closeSync(fd);
+  }
+}
+
+/** Reads a large file on the thread pool, then closes it. */
+async function readLargeFile(fd: number, size: number, key: string): Promise<Buffer> {
+  try {
+    const bytes = Buffer.allocUnsafe(size);
+    let done = 0;
+    while (done < size) {
+      const n = await readAt(fd, bytes, done);
+      if (n === 0) break; // the file shrank since fstat: what it still holds
+      done += n;
+    }
+    return done === size ? bytes : bytes.subarray(0, done);
+  } catch {
+    throw missingAsset(key);
   } finally {
     closeSync(fd);
   }

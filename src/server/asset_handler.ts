@@ -2,6 +2,13 @@ import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
 import { isTextMimeType, mimeTypeForPath } from './media_types.ts';
 
+/**
+ * A value, or a promise of it. The request path hands a value on as soon as it has one: an answer
+ * whose file was read at once is written while its request is handled, instead of after a round
+ * through the microtask queue for every layer. Callers that await it get the same either way.
+ */
+export type MaybeAsync<T> = T | Promise<T>;
+
 /** A request as the chain reads it. */
 export interface AssetRequest {
   method: string;
@@ -15,12 +22,16 @@ export interface AssetRequest {
  */
 export interface AssetResponse {
   status: number;
-  /** Header names to values, in order; names compare case-insensitively. */
-  headers: Map<string, string>;
+  /**
+   * Header names and values, alternating ("content-type", "text/html", ...), in order; names
+   * compare case-insensitively. This is the flat form node:http writes as it is.
+   */
+  headers: readonly string[];
   body: Uint8Array | string;
 }
 
-export type Handler = (request: AssetRequest) => Promise<AssetResponse>;
+/** Answers a request, at once or later. A failure may be thrown or be the promise's. */
+export type Handler = (request: AssetRequest) => MaybeAsync<AssetResponse>;
 export type Layer = (inner: Handler) => Handler;
 
 /**
@@ -36,23 +47,35 @@ export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
     extra.delete(lower);
     extra.set(lower, [name, value]);
   }
-  const entries = [...extra.values()];
-  return (inner) => async (request) => {
-    const response = await inner(request);
-    if (entries.length === 0) return response;
-    const merged = new Map<string, string>();
-    for (const [name, value] of response.headers) if (!extra.has(name.toLowerCase())) merged.set(name, value);
-    for (const [name, value] of entries) merged.set(name, value);
+  const extraList = [...extra.values()].flat();
+  const merge = (response: AssetResponse): AssetResponse => {
+    const inner = response.headers;
+    // An answer without headers of its own shares the prepared list; answers are never changed.
+    let merged: readonly string[] = extraList;
+    if (inner.length > 0) {
+      const list: string[] = [];
+      for (let i = 0; i < inner.length; i += 2) {
+        if (!extra.has(inner[i]!.toLowerCase())) list.push(inner[i]!, inner[i + 1]!);
+      }
+      for (const entry of extraList) list.push(entry);
+      merged = list;
+    }
     return { status: response.status, headers: merged, body: response.body };
+  };
+  return (inner) => {
+    if (extraList.length === 0) return inner;
+    return (request) => {
+      const response = inner(request);
+      return response instanceof Promise ? response.then(merge) : merge(response);
+    };
   };
 }
 
-/** Answers a request with a file of the bundle under the configured asset root, or a 404. */
-export async function serveAsset(
-  request: AssetRequest,
-  bundle: AssetBundle,
-  config: LocalServerConfig,
-): Promise<AssetResponse> {
+/**
+ * Answers a request with a file of the bundle under the configured asset root, or a 404. The
+ * answer comes at once when the bundle delivers the file at once. An undecodable path is thrown.
+ */
+export function serveAsset(request: AssetRequest, bundle: AssetBundle, config: LocalServerConfig): MaybeAsync<AssetResponse> {
   // Undecodable escapes throw here, outside the guard below: the HTTP layer answers 500. A path
   // without "%" decodes to itself, so most requests skip the decoder.
   let path = request.path.includes('%') ? decodeURIComponent(request.path) : request.path;
@@ -63,20 +86,32 @@ export async function serveAsset(
   if (key.includes('//')) key = key.replaceAll('//', '/');
   if (key.startsWith('./')) key = key.slice(2);
 
+  // Loading, typing and building the answer run under one guard: any failure is the 404.
+  let loaded: MaybeAsync<Uint8Array>;
   try {
-    const body = await bundle.load(key);
+    loaded = bundle.load(key);
+  } catch {
+    return notFound(path);
+  }
+  if (loaded instanceof Promise) {
+    return loaded.then(
+      (body) => assetAnswer(path, body),
+      () => notFound(path),
+    );
+  }
+  return assetAnswer(path, loaded);
+}
+
+function assetAnswer(path: string, body: Uint8Array): AssetResponse {
+  try {
     let type = mimeTypeForPath(path) ?? 'application/octet-stream';
     if (isTextMimeType(type)) type += '; charset=utf-8';
-    return {
-      status: 200,
-      headers: new Map<string, string>().set('content-type', type).set('content-length', String(body.byteLength)),
-      body,
-    };
+    return { status: 200, headers: ['content-type', type, 'content-length', String(body.byteLength)], body };
   } catch {
     return notFound(path);
   }
 }
 
 function notFound(path: string): AssetResponse {
-  return { status: 404, headers: new Map(), body: `File not found: ${path}` };
+  return { status: 404, headers: [], body: `File not found: ${path}` };
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DebugLog } from '../platform/debug_log.ts';
-import type { AssetRequest, AssetResponse, Handler } from './asset_handler.ts';
+import type { AssetResponse, Handler, MaybeAsync } from './asset_handler.ts';
 
 /** The scheme and authority of an absolute-form target ("http://host:port"). */
 const absoluteFormPrefix = /^https?:\/\/[^/?#]*/i;
@@ -14,7 +14,9 @@ const absoluteFormPrefix = /^https?:\/\/[^/?#]*/i;
 export function requestPath(target: string): string {
   // An origin-form target ("/x?y", all a browser sends) cannot match the absolute-form prefix.
   const path = target.startsWith('/') ? target : target.replace(absoluteFormPrefix, '');
-  const end = path.search(/[?#]/);
+  let end = path.indexOf('?');
+  const hash = path.indexOf('#');
+  if (hash !== -1 && (end === -1 || hash < end)) end = hash;
   const withoutQuery = end === -1 ? path : path.slice(0, end);
   return withoutQuery.startsWith('/') ? withoutQuery.slice(1) : withoutQuery;
 }
@@ -22,56 +24,73 @@ export function requestPath(target: string): string {
 const asciiOnly = /^[\x00-\x7f]*$/;
 
 function writeResponse(res: ServerResponse, response: AssetResponse): void {
-  // One flat list handed to writeHead: node writes it as it is, without a header map per answer.
-  const headers: string[] = [];
+  const { headers } = response;
   let hasType = false;
   let hasLength = false;
-  for (const [name, value] of response.headers) {
+  for (let i = 0; i < headers.length; i += 2) {
     // Only names of the right length are lower-cased and compared.
+    const name = headers[i]!;
     if (name.length === 12 && name.toLowerCase() === 'content-type') hasType = true;
     else if (name.length === 14 && name.toLowerCase() === 'content-length') hasLength = true;
-    headers.push(name, value);
   }
   const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
-  // A text body without a type of its own is labelled here, as the HTTP layer does for texts.
+  // What the HTTP layer adds itself (the label of a text body, its length) goes on a copy.
+  let list = headers;
   if (!hasType && typeof response.body === 'string') {
     const type = asciiOnly.test(response.body) ? 'text/plain' : 'application/octet-stream';
-    headers.push('content-type', `${type}; charset=utf-8`);
+    list = [...list, 'content-type', `${type}; charset=utf-8`];
   }
-  if (!hasLength) headers.push('content-length', String(body.byteLength));
-  res.writeHead(response.status, headers);
+  if (!hasLength) list = [...list, 'content-length', String(body.byteLength)];
+  // The flat list goes to writeHead as it is, without a header map per answer: node:http writes
+  // from it and neither keeps nor changes it.
+  res.writeHead(response.status, list as string[]);
   res.end(body);
 }
 
 const internalErrorBody = 'Internal Server Error';
 
-/** Serves node:http requests with a handler; a failing handler gets a bare 500 and a log line. */
+/** The bare 500 of a failed request, and its log line; a half-sent answer is cut off instead. */
+function fail(req: IncomingMessage, res: ServerResponse, log: DebugLog, error: unknown): void {
+  log.log(`Error handling request ${req.method ?? 'GET'} ${req.url ?? '/'}: ${String(error)}`);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(500, {
+    'content-type': 'text/plain',
+    'content-length': String(Buffer.byteLength(internalErrorBody)),
+  });
+  res.end(internalErrorBody);
+}
+
+function respond(req: IncomingMessage, res: ServerResponse, log: DebugLog, response: AssetResponse): void {
+  try {
+    writeResponse(res, response);
+  } catch (error) {
+    fail(req, res, log, error);
+  }
+}
+
+/**
+ * Serves node:http requests with a handler; a failing handler gets a bare 500 and a log line. An
+ * answer the handler has at once is written before the request event returns.
+ */
 export function nodeRequestListener(handler: Handler, log: DebugLog): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    const target = req.url ?? '/';
-    const method = req.method ?? 'GET';
-    let request: AssetRequest;
-    let pending: Promise<AssetResponse>;
+    let answer: MaybeAsync<AssetResponse>;
     try {
-      request = { method, path: requestPath(target) };
-      pending = handler(request);
+      answer = handler({ method: req.method ?? 'GET', path: requestPath(req.url ?? '/') });
     } catch (error) {
-      pending = Promise.reject(error);
+      fail(req, res, log, error);
+      return;
     }
-    pending.then(
-      (response) => writeResponse(res, response),
-      (error: unknown) => {
-        log.log(`Error handling request ${method} ${target}: ${String(error)}`);
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        res.writeHead(500, {
-          'content-type': 'text/plain',
-          'content-length': String(Buffer.byteLength(internalErrorBody)),
-        });
-        res.end(internalErrorBody);
-      },
-    );
+    if (answer instanceof Promise) {
+      answer.then(
+        (response) => respond(req, res, log, response),
+        (error: unknown) => fail(req, res, log, error),
+      );
+    } else {
+      respond(req, res, log, answer);
+    }
   };
 }

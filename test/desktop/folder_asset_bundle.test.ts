@@ -60,7 +60,7 @@ void test('anything but a file inside app/www/ fails like a missing asset', asyn
   ];
   const messages = new Set<string>();
   for (const key of keys) {
-    await assert.rejects(bundle.load(key), (error: Error) => {
+    await assert.rejects(async () => bundle.load(key), (error: Error) => {
       messages.add(error.message.replace(key, '<key>'));
       return true;
     }, key);

@@ -50,48 +50,53 @@ void test('serveAsset builds the asset key from the decoded path', async () => {
 void test('serveAsset answers 200 with exactly its two headers, 404 with the path and none', async () => {
   const bundle = new RecordingBundle(files);
   const found = await serveAsset({ method: 'GET', path: 'js/app.js' }, bundle, defaultLocalServerConfig);
-  assert.deepEqual([...found.headers], [
-    ['content-type', 'text/javascript; charset=utf-8'],
-    ['content-length', '5'],
-  ]);
+  assert.deepEqual(found.headers, ['content-type', 'text/javascript; charset=utf-8', 'content-length', '5']);
   assert.equal(Buffer.from(found.body).toString(), 'run()');
 
   const missing = await serveAsset({ method: 'GET', path: 'a%20c.txt' }, bundle, defaultLocalServerConfig);
   assert.equal(missing.status, 404);
-  assert.equal(missing.headers.size, 0);
+  assert.deepEqual(missing.headers, []);
   assert.equal(missing.body, 'File not found: a c.txt');
 });
 
 void test('serveAsset lets an undecodable path fail, and turns any load failure into a 404', async () => {
   const bundle = new RecordingBundle(files);
   for (const path of ['%C3%28', '%E0%A4%A', 'bad%zz']) {
-    await assert.rejects(serveAsset({ method: 'GET', path }, bundle, defaultLocalServerConfig), URIError, path);
+    assert.throws(() => serveAsset({ method: 'GET', path }, bundle, defaultLocalServerConfig), URIError, path);
   }
-  const broken: AssetBundle = { load: () => Promise.reject(new Error('disk gone')) };
-  const response = await serveAsset({ method: 'GET', path: 'index.html' }, broken, defaultLocalServerConfig);
-  assert.equal(response.status, 404);
-  assert.equal(response.body, 'File not found: index.html');
+  // Failing later or at once, the load is a 404 either way.
+  const broken: AssetBundle[] = [
+    { load: () => Promise.reject(new Error('disk gone')) },
+    {
+      load: () => {
+        throw new Error('disk gone');
+      },
+    },
+  ];
+  for (const bundle of broken) {
+    const response = await serveAsset({ method: 'GET', path: 'index.html' }, bundle, defaultLocalServerConfig);
+    assert.equal(response.status, 404);
+    assert.equal(response.body, 'File not found: index.html');
+  }
+});
+
+void test('serveAsset answers at once when the bundle delivers at once, and the same answer later otherwise', async () => {
+  const body = Buffer.from('<p>home</p>');
+  const now = serveAsset({ method: 'GET', path: '' }, { load: () => body }, defaultLocalServerConfig);
+  const later = serveAsset({ method: 'GET', path: '' }, { load: async () => body }, defaultLocalServerConfig);
+  assert.ok(!(now instanceof Promise));
+  assert.ok(later instanceof Promise);
+  assert.deepEqual(await later, now);
 });
 
 void test('addExtraHeaders sets its headers in order over the inner ones and passes failures through', async () => {
-  const inner: Handler = async () => ({
-    status: 200,
-    headers: new Map([
-      ['content-type', 'text/plain'],
-      ['x-frame-options', 'DENY'],
-    ]),
-    body: 'ok',
-  });
+  const inner: Handler = async () => ({ status: 200, headers: ['content-type', 'text/plain', 'x-frame-options', 'DENY'], body: 'ok' });
   const layer = addExtraHeaders(new Map([
     ['X-Frame-Options', 'SAMEORIGIN'],
     ['X-Extra', '1'],
   ]));
   const response = await layer(inner)({ method: 'GET', path: '' });
-  assert.deepEqual([...response.headers], [
-    ['content-type', 'text/plain'],
-    ['X-Frame-Options', 'SAMEORIGIN'],
-    ['X-Extra', '1'],
-  ]);
+  assert.deepEqual(response.headers, ['content-type', 'text/plain', 'X-Frame-Options', 'SAMEORIGIN', 'X-Extra', '1']);
   assert.equal(response.body, 'ok');
 
   // Two entries of the same name in different case: the later one replaces the earlier, in its place.
@@ -100,17 +105,25 @@ void test('addExtraHeaders sets its headers in order over the inner ones and pas
     ['X-Frame-Options', 'SAMEORIGIN'],
     ['x-a', '2'],
   ]));
-  assert.deepEqual([...(await clashing(inner)({ method: 'GET', path: '' })).headers], [
-    ['content-type', 'text/plain'],
-    ['X-Frame-Options', 'SAMEORIGIN'],
-    ['x-a', '2'],
+  assert.deepEqual((await clashing(inner)({ method: 'GET', path: '' })).headers, [
+    'content-type', 'text/plain', 'X-Frame-Options', 'SAMEORIGIN', 'x-a', '2',
   ]);
 
-  const original: AssetResponse = { status: 404, headers: new Map(), body: 'x' };
+  // An inner answer given at once is merged at once.
+  const atOnce = layer(() => ({ status: 404, headers: [], body: 'x' }))({ method: 'GET', path: '' });
+  assert.ok(!(atOnce instanceof Promise));
+  assert.deepEqual(atOnce.headers, ['X-Frame-Options', 'SAMEORIGIN', 'X-Extra', '1']);
+
+  const original: AssetResponse = { status: 404, headers: [], body: 'x' };
   assert.equal(await addExtraHeaders(new Map())(async () => original)({ method: 'GET', path: '' }), original);
 
+  // A failure passes through as it came: rejected, or thrown.
   const failure = new Error('inner failed');
-  await assert.rejects(layer(() => Promise.reject(failure))({ method: 'GET', path: '' }), (error) => error === failure);
+  await assert.rejects(async () => layer(() => Promise.reject(failure))({ method: 'GET', path: '' }), (error) => error === failure);
+  const throwing: Handler = () => {
+    throw failure;
+  };
+  assert.throws(() => layer(throwing)({ method: 'GET', path: '' }), (error) => error === failure);
 });
 
 void test('the configuration carries the five headers in order and its fixed values', () => {

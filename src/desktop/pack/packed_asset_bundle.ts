@@ -98,16 +98,18 @@ export class PackedAssetBundle implements AssetBundle {
     return this.folders.has(name.endsWith('/') ? name : name + '/');
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  load(key: string): Uint8Array | Promise<Uint8Array> {
     const entry = this.entries.get(key);
     if (entry === undefined) throw missingAsset(key, this.file);
     const fd = this.fd;
     if (fd === undefined) throw new Error(`The app package ${this.file} is closed`);
     const bytes = Buffer.allocUnsafe(entry.length);
-    if (entry.length <= syncReadLimit) {
-      if (readSync(fd, bytes, 0, entry.length, entry.offset) === entry.length) return bytes;
-      // A short read (not expected from a regular file) is finished on the thread pool below.
-    }
+    // A short read (not expected from a regular file) is finished on the thread pool.
+    if (entry.length <= syncReadLimit && readSync(fd, bytes, 0, entry.length, entry.offset) === entry.length) return bytes;
+    return this.readOnThreadPool(key, fd, bytes, entry);
+  }
+
+  private async readOnThreadPool(key: string, fd: number, bytes: Buffer, entry: PackedEntry): Promise<Uint8Array> {
     if (!(await readExactly(fd, bytes, entry.length, entry.offset))) {
       throw new Error(`The app package ${this.file} ended inside "${key}"; was it changed while running?`);
     }

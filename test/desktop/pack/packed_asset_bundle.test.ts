@@ -58,12 +58,12 @@ void describe('PackedAssetBundle', () => {
     try {
       for (const key of ['app/www/nope.html', 'app/www/docs', 'app/www/docs/', 'app/www/css', 'app/www/css/', 'app/www/', '',
         '/app/www/index.html', 'App/www/index.html', 'app/www/index.html/', 'app//www/index.html', '__proto__', 'constructor']) {
-        await assert.rejects(bundle.load(key), (error: NodeJS.ErrnoException) => error.code === 'ENOENT', JSON.stringify(key));
+        await assert.rejects(async () => bundle.load(key), (error: NodeJS.ErrnoException) => error.code === 'ENOENT', JSON.stringify(key));
       }
     } finally {
       await bundle.close();
     }
-    await assert.rejects(bundle.load('app/www/index.html'), /closed/);
+    await assert.rejects(async () => bundle.load('app/www/index.html'), /closed/);
   });
 
   void it('reads archives made by the zip tool, with and without folder entries', { skip: !hasZip }, async () => {
