@@ -2,6 +2,10 @@
 // same run: a 2 KiB and a 1 MiB file at 32 and 128 connections. Each server runs in its own
 // process; autocannon drives them from worker threads here, and a check against the cheapest
 // possible answer shows whether the generator itself was the limit.
+//
+// A shared machine's speed drifts by tens of percent within seconds, so every round measures all
+// servers back to back (in reverse order on every other round) and each ratio is the median of
+// the ratios within a round, not a ratio of rates measured minutes apart.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,9 +18,9 @@ import { compareAnswers } from './same_answer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 2);
-const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 3);
+const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 7);
 const workers = Number(process.env['QUILLON_BENCH_WORKERS'] ?? 4);
-const kinds = ['packed', 'baseline', 'ceiling', 'server-memory'] as const;
+const kinds = ['packed', 'ceiling', 'server-memory', 'baseline'] as const;
 const files = [
   { label: '2 KiB', path: '/small.txt', size: 2 * 1024 },
   { label: '1 MiB', path: '/large.bin', size: 1024 * 1024 },
@@ -49,11 +53,20 @@ async function measure(port: number, path: string, connections: number, duration
   };
 }
 
-function median(samples: Measured[]): Measured {
-  const sorted = [...samples].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
-  const middle = sorted[Math.floor(sorted.length / 2)]!;
-  return { ...middle, errors: samples.reduce((sum, sample) => sum + sample.errors, 0) };
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 === 1 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** The median of the per-round ratios `top / bottom`, with their range. */
+function pairedRatio(top: Measured[], bottom: Measured[]): { ratio: number; low: number; high: number } {
+  const ratios = top.map((sample, round) => sample.requestsPerSecond / bottom[round]!.requestsPerSecond);
+  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+}
+
+const rate = (samples: Measured[]): number => median(samples.map((sample) => sample.requestsPerSecond));
+const errorsOf = (samples: Measured[]): number => samples.reduce((sum, sample) => sum + sample.errors, 0);
 
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 
@@ -72,13 +85,14 @@ export async function runPackedBundleBench(): Promise<boolean> {
     await packAppPackage(packageDir, archive, { log: (line) => console.log(line) });
 
     console.log(
-      `packed bundle benchmark: ${rounds} interleaved rounds of ${seconds} s per server and case (median kept), ` +
+      `packed bundle benchmark: ${rounds} rounds of ${seconds} s per server and case, the servers back to back in each ` +
+        `round; rates are medians, ratios the median of the per-round ratios (lowest-highest round after it); ` +
         `autocannon with ${workers} worker threads`,
     );
     // All servers run at once and are measured in turn, round after round, so that a change in
     // the machine's load falls on all of them alike instead of on whichever ran last.
     const servers = new Map<string, { port: number; child: ChildProcess }>();
-    const results = new Map<string, Measured>();
+    const results = new Map<string, Measured[]>();
     let mismatches: string[];
     try {
       for (const kind of kinds) servers.set(kind, await startServer(kind, packageDir, archive));
@@ -90,9 +104,11 @@ export async function runPackedBundleBench(): Promise<boolean> {
         for (const connections of connectionCounts) {
           const samples = new Map<string, Measured[]>(kinds.map((kind) => [kind, []]));
           for (let round = 0; round < rounds; round++) {
-            for (const kind of kinds) samples.get(kind)!.push(await measure(servers.get(kind)!.port, file.path, connections));
+            for (const kind of round % 2 === 0 ? kinds : [...kinds].reverse()) {
+              samples.get(kind)!.push(await measure(servers.get(kind)!.port, file.path, connections));
+            }
           }
-          for (const kind of kinds) results.set(`${kind} ${file.label} ${connections}`, median(samples.get(kind)!));
+          for (const kind of kinds) results.set(`${kind} ${file.label} ${connections}`, samples.get(kind)!);
         }
       }
     } finally {
@@ -111,24 +127,26 @@ export async function runPackedBundleBench(): Promise<boolean> {
     let highest = 0;
     for (const file of files) {
       for (const connections of connectionCounts) {
-        const [packed, baseline, ceiling, serverMemory] = kinds.map((kind) => results.get(`${kind} ${file.label} ${connections}`)!);
-        const toCeiling = packed!.requestsPerSecond / ceiling!.requestsPerSecond;
-        const toBaseline = packed!.requestsPerSecond / baseline!.requestsPerSecond;
-        highest = Math.max(highest, packed!.requestsPerSecond, baseline!.requestsPerSecond, ceiling!.requestsPerSecond);
-        const errors = packed!.errors + baseline!.errors + ceiling!.errors;
-        const passCeiling = toCeiling >= 0.7;
-        const passBaseline = file.size > 4096 || toBaseline >= 2;
+        const [packed, ceiling, serverMemory, baseline] = kinds.map((kind) => results.get(`${kind} ${file.label} ${connections}`)!);
+        const toCeiling = pairedRatio(packed!, ceiling!);
+        const toBaseline = pairedRatio(packed!, baseline!);
+        highest = Math.max(highest, ...[packed!, baseline!, ceiling!].map(rate));
+        const errors = errorsOf(packed!) + errorsOf(baseline!) + errorsOf(ceiling!);
+        const passCeiling = toCeiling.ratio >= 0.7;
+        const passBaseline = file.size > 4096 || toBaseline.ratio >= 2;
         ok &&= passCeiling && passBaseline && errors === 0;
+        const shown = ({ ratio, low, high }: { ratio: number; low: number; high: number }): string =>
+          `${ratio.toFixed(2)} (${low.toFixed(2)}-${high.toFixed(2)})`;
         rows.push([
           file.label,
           String(connections),
-          fmt(packed!.requestsPerSecond),
-          fmt(baseline!.requestsPerSecond),
-          fmt(ceiling!.requestsPerSecond),
-          `${toCeiling.toFixed(2)} ${passCeiling ? 'ok' : 'BELOW 0.70'}`,
-          `${toBaseline.toFixed(2)}${file.size > 4096 ? '' : passBaseline ? ' ok' : ' BELOW 2'}`,
-          (packed!.requestsPerSecond / serverMemory!.requestsPerSecond).toFixed(2),
-          (serverMemory!.requestsPerSecond / ceiling!.requestsPerSecond).toFixed(2),
+          fmt(rate(packed!)),
+          fmt(rate(baseline!)),
+          fmt(rate(ceiling!)),
+          `${shown(toCeiling)} ${passCeiling ? 'ok' : 'BELOW 0.70'}`,
+          `${shown(toBaseline)}${file.size > 4096 ? '' : passBaseline ? ' ok' : ' BELOW 2'}`,
+          shown(pairedRatio(packed!, serverMemory!)),
+          shown(pairedRatio(serverMemory!, ceiling!)),
         ]);
         if (errors > 0) console.log(`  ${file.label} at ${connections}: ${errors} errors or non-2xx answers`);
       }
@@ -137,7 +155,8 @@ export async function runPackedBundleBench(): Promise<boolean> {
     for (const row of rows) console.log('  ' + row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
     for (const file of files) {
       const packed = results.get(`packed ${file.label} 128`)!;
-      console.log(`  ${file.label} at 128 connections: packed moves ${(packed.bytesPerSecond / 2 ** 20).toFixed(0)} MiB/s`);
+      const bytesPerSecond = median(packed.map((sample) => sample.bytesPerSecond));
+      console.log(`  ${file.label} at 128 connections: packed moves ${(bytesPerSecond / 2 ** 20).toFixed(0)} MiB/s`);
     }
 
     console.log(
