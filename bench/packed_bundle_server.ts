@@ -1,11 +1,9 @@
 // One server for the packed-bundle benchmark, run as its own process:
 //   tsx bench/packed_bundle_server.ts <kind> <package dir> <archive>
 // It prints its port on one line and serves until killed.
-import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { PackedAssetBundle } from '../src/desktop/pack/packed_asset_bundle.ts';
 import type { AssetBundle } from '../src/platform/asset_bundle.ts';
@@ -14,7 +12,7 @@ import { sameHeaders } from './same_answer.ts';
 
 const [kind, packageDir, archive] = process.argv.slice(2);
 if (kind === undefined || packageDir === undefined || archive === undefined) {
-  throw new Error('usage: packed_bundle_server.ts <packed|server-memory|baseline|ceiling|generator> <package dir> <archive>');
+  throw new Error('usage: packed_bundle_server.ts <packed|server-memory|baseline|ceiling> <package dir> <archive>');
 }
 const silent = { log: (): void => undefined };
 
@@ -35,7 +33,7 @@ async function bare(handler: Parameters<typeof createServer>[1]): Promise<number
   return (server.address() as AddressInfo).port;
 }
 
-let port: number | undefined;
+let port: number;
 if (kind === 'packed' || kind === 'server-memory') {
   // The shell's own server, on the packed bundle or (to tell its cost apart) on one in memory.
   let bundle: AssetBundle;
@@ -81,25 +79,7 @@ if (kind === 'packed' || kind === 'server-memory') {
     res.writeHead(200, answer.headers);
     res.end(answer.body);
   });
-} else if (kind === 'generator') {
-  // The load generator's own limit: the cheapest answer, from several processes sharing one
-  // port, so that the server side is far faster than any single-threaded server measured.
-  if (cluster.isPrimary) {
-    const processes = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-    port = await new Promise<number>((resolve) => {
-      cluster.once('listening', (_worker, address) => resolve(address.port));
-      for (let i = 0; i < processes; i++) cluster.fork();
-    });
-    process.on('SIGTERM', () => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
-      process.exit(0);
-    });
-  } else {
-    await bare((_req, res) => {
-      res.writeHead(200, { 'content-length': 0 }).end();
-    });
-  }
 } else {
   throw new Error(`unknown server kind ${kind}`);
 }
-if (port !== undefined && cluster.isPrimary) process.stdout.write(`${port}\n`);
+process.stdout.write(`${port}\n`);

@@ -1,8 +1,6 @@
 // One server for the server benchmark, in its own process: prints its port, runs until SIGTERM.
 //   ours <packageDir>       the shell's LocalServer on the package folder
 //   baseline <packageDir>   bare node:http reading the file per request, with the same headers
-//   generator               several processes answering an empty body (the load generator check)
-import cluster from 'node:cluster';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,20 +43,6 @@ if (kind === 'ours') {
     server.close();
     server.closeAllConnections();
   });
-} else if (kind === 'generator') {
-  if (cluster.isPrimary) {
-    const workers = Array.from({ length: 6 }, () => cluster.fork());
-    let listening = 0;
-    cluster.on('listening', (_worker, address) => {
-      if (++listening === workers.length) announce(address.port);
-    });
-    process.once('SIGTERM', () => {
-      for (const worker of workers) worker.kill();
-    });
-  } else {
-    // In cluster workers port 0 is one port the primary picks and shares among them.
-    createServer((_req, res) => res.end()).listen({ host: '127.0.0.1', port: 0 });
-  }
 } else {
   console.error(`unknown server kind ${String(kind)}`);
   process.exit(2);
