@@ -47,6 +47,25 @@ export async function stopBenchServer(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** How long and how often an HTTP bench measures: its defaults, each overridden by its variable. */
+export interface BenchSettings {
+  /** Seconds per load run (QUILLON_BENCH_SECONDS). */
+  seconds: number;
+  /** Rounds per case (QUILLON_BENCH_ROUNDS). */
+  rounds: number;
+  /** autocannon's worker threads (QUILLON_BENCH_WORKERS). */
+  workers: number;
+}
+
+export function benchSettings(defaults: BenchSettings): BenchSettings {
+  const setting = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
+  return {
+    seconds: setting('QUILLON_BENCH_SECONDS', defaults.seconds),
+    rounds: setting('QUILLON_BENCH_ROUNDS', defaults.rounds),
+    workers: setting('QUILLON_BENCH_WORKERS', defaults.workers),
+  };
+}
+
 /** One load run's figures. */
 export interface Sample {
   requestsPerSecond: number;

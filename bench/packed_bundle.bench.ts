@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { packAppPackage } from '../src/desktop/pack/pack_app_package.ts';
 import {
+  benchSettings,
   errorCount,
   fmt,
   generatorHasHeadroom,
@@ -27,9 +28,7 @@ import type { Sample } from './load_generator.ts';
 import { compareAnswers } from './same_answer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 2);
-const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 7);
-const workers = Number(process.env['QUILLON_BENCH_WORKERS'] ?? 4);
+const { seconds, rounds, workers } = benchSettings({ seconds: 2, rounds: 7, workers: 4 });
 const kinds = ['packed', 'ceiling', 'server-memory', 'baseline'] as const;
 type Kind = (typeof kinds)[number];
 const files = [

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  benchSettings,
   errorCount,
   fmt,
   generatorHasHeadroom,
@@ -27,9 +28,7 @@ import type { Sample } from './load_generator.ts';
 import { compareAnswers } from './same_answer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const seconds = Number(process.env['QUILLON_BENCH_SECONDS'] ?? 3);
-const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 5);
-const workers = Number(process.env['QUILLON_BENCH_WORKERS'] ?? 4);
+const { seconds, rounds, workers } = benchSettings({ seconds: 3, rounds: 5, workers: 4 });
 const target = 0.9;
 
 const kinds = ['ours', 'baseline'] as const;
