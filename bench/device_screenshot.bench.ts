@@ -3,10 +3,10 @@
 // fast capture of a static page of the web view's size, and the phone's whole screenshot path
 // (capture of a real page as the web view, then composition).
 // Run: npx tsx bench/device_screenshot.bench.ts
-import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
+import { launchHeadless } from '../src/desktop/chromium/launch_browser.ts';
 import { deviceProfiles } from '../src/desktop/phone/device_profiles.ts';
-import { ChromiumScreenComposer, composerLaunchArgs } from '../src/desktop/phone/screenshot.ts';
+import { ChromiumScreenComposer } from '../src/desktop/phone/screenshot.ts';
 import { SimulatedPhone } from '../src/desktop/phone/simulated_phone.ts';
 import type { Scene } from '../src/platform/system.ts';
 
@@ -29,7 +29,7 @@ const pageHtml = `<!doctype html><meta name="viewport" content="width=device-wid
 <body style="margin:0;font:16px sans-serif;background:linear-gradient(#1e88e5,#fdd835)">
 ${Array.from({ length: 60 }, (_, i) => `<p style="margin:8px">Line ${i} of a page with some text in it</p>`).join('')}`;
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: [...composerLaunchArgs, ...process.argv.slice(2)] });
+const browser = await launchHeadless('/usr/bin/chromium', process.argv.slice(2));
 try {
   const composer = ChromiumScreenComposer.inBrowser(browser);
   console.log(`device screenshot, ${runs} runs each (ms)`);
@@ -62,7 +62,8 @@ try {
     await phone.whenViewportSettled();
     const webViewPng = await capture();
 
-    const compose = await time(() => composer.compose(scene, webViewPng, profile.density));
+    const screen = phone.screen();
+    const compose = await time(() => composer.compose(screen, webViewPng, profile.density));
     const bare = await time(capture);
     const whole = await time(() => phone.screenshotPng());
     const f = (t: { median: number; p90: number }): string => `${t.median.toFixed(1)} (p90 ${t.p90.toFixed(1)})`;

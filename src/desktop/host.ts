@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { DebugLog } from '../platform/debug_log.ts';
-import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
+import type { FilePicker } from '../platform/file_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
@@ -20,6 +20,7 @@ import type { LaunchedBrowser } from './chromium/launch_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
+import { HeadedFilePicker } from './headed_file_picker.ts';
 import { acquireInstanceLock } from './instance_lock.ts';
 import type { InstanceLock } from './instance_lock.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
@@ -85,26 +86,6 @@ export interface AppEnd {
   exitCode: number;
 }
 
-/**
- * Answers from the queued picks when there are any, else from the desktop's own dialog. The file
- * chooser answers a failed pick with no file and says nothing, so a failing dialog is logged here.
- */
-class HeadedFilePicker implements FilePicker {
-  constructor(
-    private readonly scripted: ScriptedFilePicker,
-    private readonly dialog: FilePicker,
-    private readonly log: DebugLog,
-  ) {}
-
-  pickFiles(request: PickRequest): Promise<PickedFile[] | undefined> {
-    if (this.scripted.pending > 0) return this.scripted.pickFiles(request);
-    return this.dialog.pickFiles(request).catch((error: unknown) => {
-      this.log.log(`The file dialog failed: ${error instanceof Error ? error.message : String(error)}`);
-      throw error;
-    });
-  }
-}
-
 export class DesktopHost {
   /** Resolves when the app ends on its own (exit action, renderer crash); never rejects. */
   readonly ended: Promise<AppEnd>;
@@ -156,7 +137,7 @@ export class DesktopHost {
       cleanups.push(() => lock.release());
 
       // The browser starts with the web view box the first layout gives: the window between bars.
-      const phone = new SimulatedPhone(profile, { log });
+      const phone = new SimulatedPhone(profile, { log, appName: appPackage.manifest.appName });
       const start = phone.startingViewport();
       let startBrowser!: () => void;
       let browserStarted = false;
@@ -197,9 +178,7 @@ export class DesktopHost {
       const picker = new core.ScriptedFilePicker();
       let filePicker: FilePicker = picker;
       if (!options.headless) {
-        const dialog = new core.ZenityFilePicker();
-        // Said once at start, so a developer learns it before a file input stays empty.
-        dialog.ensureAvailable().catch((error: unknown) => log.log(error instanceof Error ? error.message : String(error)));
+        const dialog = new core.ZenityFilePicker({ title: `${appPackage.manifest.appName}: choose a file` });
         filePicker = new HeadedFilePicker(picker, dialog, log);
       }
       const composer = core.ChromiumScreenComposer.launching(executablePath);
@@ -337,9 +316,13 @@ export class DesktopHost {
     return this.settled().then(() => this.phone.screenshotPng());
   }
 
-  state(): PhoneState & { port: number; fullscreen: boolean } {
-    const phone = this.phone.state();
-    return { ...phone, port: this.port, fullscreen: phone.systemUiMode === 'immersiveSticky' };
+  /** Loads the app's page again from the server (the device window's F5 and Ctrl+R). */
+  reload(): Promise<void> {
+    return this.controller.reload();
+  }
+
+  state(): PhoneState & { port: number } {
+    return { ...this.phone.state(), port: this.port };
   }
 
   /**

@@ -1,12 +1,14 @@
 // The headed run's device window on a virtual X display with a window manager: input from the
-// window reaches the page at the right place, the phone's buttons drive the lifecycle and back
-// relay, and the window's own pixels follow the strips, rotation and fullscreen.
+// window reaches the page at the right place, the phone's buttons and the parts of the screen the
+// system draws (keys, navigation buttons, dialogs) drive the phone, and the window's own pixels
+// follow the strips, rotation and fullscreen and agree with the console's device screenshot.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../src/desktop/host.ts';
 import type { DeviceWindow } from '../../src/desktop/device_window/device_window.ts';
+import type { ScreenAction, ScreenTarget } from '../../src/desktop/phone/screen_shapes.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { makeAppPackage, removeAll, tempDir, waitFor } from './harness.ts';
 import { startVirtualDisplay, virtualDisplayMissing } from './virtual_display.ts';
@@ -55,6 +57,15 @@ async function windowPixel(window: DeviceWindow, point: { x: number; y: number }
   const offset = (Math.round(at.y) * png.width + Math.round(at.x)) * 4;
   return [png.data[offset] ?? -1, png.data[offset + 1] ?? -1, png.data[offset + 2] ?? -1];
 }
+
+/** The window point over the middle of the first target the screen draws for the action. */
+async function targetPoint(window: DeviceWindow, wanted: (action: ScreenAction) => boolean): Promise<{ x: number; y: number }> {
+  const target: ScreenTarget | undefined = window.screen().targets.find((t) => wanted(t.action));
+  assert.ok(target, 'the screen shows the target');
+  return window.windowPoint({ x: target.rect.x + target.rect.width / 2, y: target.rect.y + target.rect.height / 2 });
+}
+
+const typing = (text: string) => (action: ScreenAction): boolean => action.kind === 'type' && action.text === text;
 
 function assertColor(actual: number[], expected: number[], what: string): void {
   // The mirror is JPEG: a few levels of difference per channel.
@@ -121,29 +132,61 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     assert.ok(Math.abs((down?.x ?? 0) - point.inPage.x) <= 1 && Math.abs((down?.y ?? 0) - point.inPage.y) <= 1, JSON.stringify({ down, point }));
   });
 
-  test("the page's dialogs open in the window, and the user's answers reach the page", async () => {
-    const seen: string[] = [];
-    const answer = (dialog: import('playwright-core').Dialog): void => {
-      seen.push(`${dialog.type()}: ${dialog.message()}`);
-      void (dialog.type() === 'prompt' ? dialog.accept('typed by the user') : dialog.dismiss());
-    };
-    window.page.on('dialog', answer);
-    try {
-      const answers = await page.evaluate(() => [confirm('Leave?'), prompt('Your name?', 'nobody')]);
-      assert.deepEqual(answers, [false, 'typed by the user']);
-      assert.deepEqual(seen, ['confirm: Leave?', 'prompt: Your name?']);
-      assert.ok(!log.lines.some((line) => line.includes('accepted: Leave?')), 'a headed dialog is not answered for the user');
-    } finally {
-      window.page.off('dialog', answer);
-    }
+  test("the page's dialogs show on the phone's screen and are answered there", async () => {
+    // The window shows the dialog of this kind (not the one before it, still drawn a moment).
+    const dialogShown = (kind: string): Promise<unknown> =>
+      waitFor('the dialog', () => host.phone.dialog?.kind === kind && JSON.stringify(window.screen()) === JSON.stringify(host.phone.screen()));
+    const confirmed = page.evaluate(() => confirm('Leave?'));
+    await dialogShown('confirm');
+    assert.deepEqual(host.phone.dialog, { kind: 'confirm', title: 'The page at "http://localhost" says:', message: 'Leave?', text: '' });
+    const cancel = await targetPoint(window, (a) => a.kind === 'dialog' && !a.accept);
+    await window.page.mouse.click(cancel.x, cancel.y);
+    assert.equal(await confirmed, false);
+
+    // A prompt's field takes the keys; Enter answers OK.
+    const prompted = page.evaluate(() => prompt('Your name?', 'nobody'));
+    await dialogShown('prompt');
+    for (let i = 0; i < 'nobody'.length; i += 1) await window.page.keyboard.press('Backspace');
+    await window.page.keyboard.type('Ada');
+    await window.page.keyboard.insertText(' ü');
+    await window.page.keyboard.press('Enter');
+    assert.equal(await prompted, 'Ada ü');
+
+    const alerted = page.evaluate(() => {
+      alert('Saved');
+      return 'went on';
+    });
+    await dialogShown('alert');
+    const ok = await targetPoint(window, (a) => a.kind === 'dialog' && a.accept);
+    await window.page.mouse.click(ok.x, ok.y);
+    assert.equal(await alerted, 'went on');
+    assert.equal(host.phone.dialog, null);
+    assert.ok(!log.lines.some((line) => line.includes('accepted:')), 'a headed dialog is not answered for the user');
+  });
+
+  test('a dialog closed by a reload goes away from the screen', async () => {
+    const gone = page.evaluate(() => confirm('Still there?')).catch(() => 'page gone');
+    await waitFor('the dialog', () => host.phone.dialog !== null);
+    await host.reload();
+    await waitFor('the dialog to go', () => host.phone.dialog === null);
+    await gone;
+    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
   });
 
   test('a press on a strip reaches nothing in the page', async () => {
     await page.evaluate(() => void ((window as unknown as { taps: unknown[] }).taps.length = 0));
     const strip = await window.windowPoint({ x: 100, y: 10 });
     await window.page.mouse.click(strip.x, strip.y);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { taps: unknown[] }).taps), []);
+    // The press on the button after it is the barrier: once it arrives, the first one would have.
+    const button = await windowPointOf('#tap');
+    await window.page.mouse.click(button.x, button.y);
+    const taps = await waitFor('the tap on the button', () =>
+      page.evaluate(() => {
+        const taps = (window as unknown as { taps: { type: string; y?: number }[] }).taps;
+        return taps.some((tap) => tap.type === 'click') ? taps : undefined;
+      }),
+    );
+    assert.deepEqual(taps.filter((tap) => tap.type !== 'click').map((tap) => Math.round((tap.y ?? 0) / 10)), [Math.round(button.inPage.y / 10)]);
   });
 
   test('a tap on the input opens the keyboard; typed keys, Backspace and composed text reach it', async () => {
@@ -154,11 +197,25 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     await window.page.keyboard.press('Backspace');
     // Text that arrives without keys (an input method, a paste) goes in as text.
     await window.page.keyboard.insertText(' ün');
+    // The drawn keyboard's keys type too: shift for one capital, a letter, space, backspace.
+    const keys: ((action: ScreenAction) => boolean)[] = [
+      (a) => a.kind === 'layer' && a.layer === 'shifted',
+      typing('O'),
+      typing('k'),
+      typing(' '),
+      (a) => a.kind === 'press' && a.key === 'Backspace',
+    ];
+    for (const wanted of keys) {
+      // The shift key's layer comes and goes: each key is pressed once the window shows it.
+      await waitFor('the key on the screen', () => window.screen().targets.some((t) => wanted(t.action)));
+      const key = await targetPoint(window, wanted);
+      await window.page.mouse.click(key.x, key.y);
+    }
     const value = await waitFor('the typed text', async () => {
       const text = await page.locator('#field').inputValue();
-      return text.endsWith('ün') ? text : undefined;
+      return text.endsWith('Ok') ? text : undefined;
     });
-    assert.equal(value, 'Hello, Wel ün');
+    assert.equal(value, 'Hello, Wel ünOk');
     // Focus leaving the field closes the keyboard it opened.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await waitFor('the keyboard to close', () => !host.state().keyboard);
@@ -171,7 +228,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
 
     await window.page.click('[data-control="home"]');
     await waitFor('the pause', () => host.state().lifecycle === 'paused');
-    assert.equal(await window.page.locator('#home').isVisible(), true, 'the home screen shows');
+    await waitFor('the home screen', () => window.screen().targets.some((t) => t.action.kind === 'wake'));
     const centre = await window.windowPoint({ x: 180, y: 400 });
     await window.page.mouse.click(centre.x, centre.y);
     await waitFor('the resume', () => host.state().lifecycle === 'resumed');

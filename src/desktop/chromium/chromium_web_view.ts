@@ -11,6 +11,7 @@ import type {
   WebViewPlatform,
 } from '../../platform/web_view.ts';
 import { fileUriTextToPath } from '../file_pickers.ts';
+import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
 import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
@@ -29,6 +30,8 @@ export interface PageDialog {
   type: string;
   message: string;
   defaultValue: string;
+  /** The URL of the page that opened it. */
+  url: string;
 }
 
 /** The user's answer: accept (with the text, for a prompt) or dismiss. */
@@ -37,14 +40,21 @@ export interface DialogAnswer {
   text?: string;
 }
 
-/** Shows a page's dialog to the user and resolves with the answer. */
-export type DialogHandler = (dialog: PageDialog) => Promise<DialogAnswer>;
+/**
+ * Shows a page's dialog to the user and resolves with the answer. `gone` aborts when the dialog
+ * closed without it (the page navigated, its renderer went away).
+ */
+export type DialogHandler = (dialog: PageDialog, gone: AbortSignal) => Promise<DialogAnswer>;
 
-/** The web view's box in logical pixels and its density. */
+/** The web view's viewport in logical pixels and its density. */
 export interface ViewportSize {
   width: number;
   height: number;
   deviceScaleFactor: number;
+  /** After the resize, scroll a focused text field that is out of sight into view. */
+  revealFocused?: boolean;
+  /** The screen's size when it differs from the viewport's (the keyboard covers part of it). */
+  screen?: { width: number; height: number };
 }
 
 type Params = Record<string, unknown>;
@@ -65,6 +75,8 @@ interface Attached {
 // objects would otherwise stay referenced for the life of the document.
 const scriptObjectGroup = 'quillon-scripts';
 const scriptsPerRelease = 500;
+// The host's own world in the page, which the page's scripts cannot see.
+const hostWorld = 'quillon-web-view';
 // What an Android phone's web view reports as navigator.platform.
 const androidPlatform = 'Linux aarch64';
 
@@ -113,6 +125,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly crashListeners = new Set<() => void>();
   private scriptsSinceRelease = 0;
   private dialogHandler: DialogHandler | undefined;
+  /** The page's dialogs not yet closed, oldest first: the page closes them in that order. */
+  private readonly openDialogs: AbortController[] = [];
   private viewport: ViewportSize | undefined;
   private mainUrl = '';
   private startPageRequested = false;
@@ -222,7 +236,9 @@ export class ChromiumWebViewController implements WebViewController {
         entries: { id: number }[];
       };
       const previous = history.entries[history.currentIndex - 1];
-      if (previous !== undefined) await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      if (previous === undefined) return;
+      this.dismissDialogs();
+      await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
     });
   }
 
@@ -231,24 +247,53 @@ export class ChromiumWebViewController implements WebViewController {
   /** Resizes the web view's box; the page sees resize and orientation events as on a phone. */
   setViewport(size: ViewportSize): Promise<void> {
     return this.op(async (a) => {
-      const { width, height, deviceScaleFactor } = size;
-      this.viewport = { ...size };
-      if (deviceScaleFactor === a.browser.device.deviceScaleFactor) {
-        await a.page.setViewportSize({ width, height });
-        return;
-      }
-      // The driver keeps the density it started with; a new one goes straight to the page.
-      const landscape = width > height;
-      await a.cdp.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor,
-        mobile: a.browser.device.isMobile,
-        screenWidth: width,
-        screenHeight: height,
-        screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-      });
+      await this.resize(a, size);
+      if (size.revealFocused === true) await this.revealFocused(a);
     });
+  }
+
+  /** Loads the page again from the server, as a browser's reload does; nothing is cached. */
+  reload(): Promise<void> {
+    return this.op(async (a) => {
+      this.dismissDialogs();
+      await a.cdp.send('Page.reload', { ignoreCache: true });
+    });
+  }
+
+  /**
+   * A page waiting on a dialog cannot leave: a navigation the host starts would wait for the
+   * answer, and the user's answer for the navigation. The dialog is dismissed first.
+   */
+  private dismissDialogs(): void {
+    for (const open of this.openDialogs) open.abort();
+  }
+
+  private async resize(a: Attached, size: ViewportSize): Promise<void> {
+    const { width, height, deviceScaleFactor } = size;
+    this.viewport = { width, height, deviceScaleFactor };
+    // The screen is the web view's whole box: the keyboard makes the viewport shorter, never
+    // the screen, and never turns a tall screen into a wide one.
+    const screen = size.screen ?? { width, height };
+    const landscape = screen.width > screen.height;
+    await a.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: a.browser.device.isMobile,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+      screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+    });
+  }
+
+  /** Runs in a world of the host's own; a failure (the page is between documents) is left alone. */
+  private async revealFocused(a: Attached): Promise<void> {
+    try {
+      const world = (await a.cdp.send('Page.createIsolatedWorld', { frameId: a.mainFrameId, worldName: hostWorld })) as { executionContextId: number };
+      await a.cdp.send('Runtime.evaluate', { expression: revealFocusedScript, contextId: world.executionContextId });
+    } catch {
+      // Nothing to reveal in a document that is going away.
+    }
   }
 
   /**
@@ -258,7 +303,9 @@ export class ChromiumWebViewController implements WebViewController {
   captureScreenshot(options: { scale?: 'device' | 'css' } = {}): Promise<Buffer> {
     return this.op(async (a) => {
       const { width, height, deviceScaleFactor } = this.viewport ?? a.browser.device;
-      const scale = options.scale === 'css' ? 1 : deviceScaleFactor;
+      // The metrics are this session's own override (set on attach), and a capture on the same
+      // session is already at their density: a clip scale of 1 gives device pixels.
+      const scale = options.scale === 'css' ? 1 / deviceScaleFactor : 1;
       const shot = (await a.cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: 0, y: 0, width, height, scale },
@@ -369,6 +416,9 @@ export class ChromiumWebViewController implements WebViewController {
       for (const listener of [...this.crashListeners]) listener();
     });
     page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
+    // Each dialog closes once, in the order they opened, whoever closed it: one closed by other
+    // means (a navigation, a reload) goes away from the user's screen with it.
+    cdp.on('Page.javascriptDialogClosed', () => this.openDialogs.shift()?.abort());
 
     const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')])) as [
       { frameTree: { frame: { id: string; url: string } } },
@@ -377,6 +427,9 @@ export class ChromiumWebViewController implements WebViewController {
     ];
     const attached: Attached = { ...partial, mainFrameId: tree.frameTree.frame.id };
     this.mainUrl = tree.frameTree.frame.url;
+    // The page's size and density are this session's override from the start, so that captures
+    // and later resizes all go through one owner of them.
+    await this.resize(attached, browser.device);
 
     cdp.on('Page.frameNavigated', (event) => {
       const frame = event['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
@@ -416,18 +469,20 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {
+    const gone = new AbortController();
+    this.openDialogs.push(gone);
     const handler = this.dialogHandler;
     if (handler !== undefined) {
-      const shown = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() };
-      void handler(shown)
+      const shown = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), url: this.mainUrl };
+      void handler(shown, gone.signal)
         .then((answer) => (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()))
         // A window that went away cannot answer: the page must not hang on its dialog.
         .catch(() => dialog.dismiss())
         .catch(() => undefined);
       return;
     }
-    // Headed, the user answers the dialog in the window; the listener only keeps the driver from
-    // dismissing it.
+    // A headed browser shows the dialog itself and the user answers it there; the listener only
+    // keeps the driver from dismissing it.
     if (!headless) return;
     log.log(`JavaScript ${dialog.type()} accepted: ${dialog.message().replace(/\r?\n/g, '\\n')}`);
     const value = dialog.type() === 'prompt' ? dialog.defaultValue() : undefined;

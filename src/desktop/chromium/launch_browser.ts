@@ -1,5 +1,27 @@
+/**
+ * Every Chromium the desktop host starts goes through here: the app's web view (on the app's own
+ * persistent profile), the device window (an app window on a throwaway profile) and the headless
+ * browser that composes device screenshots. The switches that keep them quiet on a closed
+ * network are in one list.
+ */
 import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+// The network here may be closed: nothing that phones home, no first-run UI, no warning bar.
+export const closedNetworkArgs: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--test-type',
+];
+
+// The driver opens an ordinary tabbed window on about:blank beside an app window unless its
+// start page is left out; the app window is then the browser's only window.
+const driverStartPage = 'about:blank';
+
+// The host handles its own signals and closes the browsers gracefully on its exit paths.
+const noDriverSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** The device emulation the browser starts with; mobile and touch cannot change later. */
 export interface DeviceEmulation {
@@ -31,15 +53,6 @@ export interface LaunchedBrowser {
   readonly device: DeviceEmulation;
 }
 
-// The network here may be closed: nothing that phones home, no first-run UI, no warning bar.
-const baseArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--test-type',
-];
-
 // A phone's web view lets a page navigate its top frame to a data: URL; desktop Chromium blocks
 // that unless this feature is on. Chromium honours only the last --enable-features switch, and
 // ours comes after the driver's, so the driver's own features are repeated, and any a caller
@@ -48,8 +61,9 @@ const driverFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaC
 const shellFeatures = ['AllowContentInitiatedDataUrlNavigations'];
 const enableFeatures = '--enable-features=';
 
+/** The web view's switches. */
 export function chromiumArguments(options: LaunchOptions): string[] {
-  const args = [...baseArgs];
+  const args = [...closedNetworkArgs];
   if (options.headless) {
     args.push('--disable-gpu');
   } else {
@@ -70,10 +84,10 @@ export function chromiumArguments(options: LaunchOptions): string[] {
 }
 
 /**
- * Starts Chromium on the app's persistent profile. The driver talks to it over a pipe, and
- * Chromium quits when that pipe closes, so a host killed outright (SIGKILL) takes the browser
- * with it. The driver's own signal handlers stay off: the host closes the browser gracefully on
- * its exit paths, which flushes page storage to the profile.
+ * Starts the web view's Chromium on the app's persistent profile. The driver talks to it over a
+ * pipe, and Chromium quits when that pipe closes, so a host killed outright (SIGKILL) takes the
+ * browser with it. The driver's own signal handlers stay off: the host closes the browser
+ * gracefully on its exit paths, which flushes page storage to the profile.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const { device } = options;
@@ -81,9 +95,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     executablePath: options.executablePath,
     headless: options.headless,
     args: chromiumArguments(options),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    ...(options.headless ? {} : { ignoreDefaultArgs: [driverStartPage] }),
+    ...noDriverSignals,
     viewport: { width: device.width, height: device.height },
     deviceScaleFactor: device.deviceScaleFactor,
     isMobile: device.isMobile,
@@ -92,4 +105,44 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   const browser = context.browser();
   const version = browser?.version() ?? '';
   return { context, version, headless: options.headless, device: { ...device } };
+}
+
+export interface AppWindowOptions {
+  executablePath: string;
+  /** A throwaway profile folder. */
+  userDataDir: string;
+  /** The one page the window shows. */
+  url: string;
+  /** The window's first outer size, in screen pixels. */
+  size: { width: number; height: number };
+  extraArgs?: string[];
+}
+
+/** The switches of an application window: no tabs, no address bar, no menu; only its page. */
+export function appWindowArguments(options: Pick<AppWindowOptions, 'url' | 'size' | 'extraArgs'>): string[] {
+  return [
+    ...closedNetworkArgs,
+    // Wayland when the desktop runs it, X11 otherwise.
+    '--ozone-platform-hint=auto',
+    `--app=${options.url}`,
+    `--window-size=${Math.ceil(options.size.width)},${Math.ceil(options.size.height)}`,
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+/** Starts a headed Chromium whose only window is an application window on `url`. */
+export function launchAppWindow(options: AppWindowOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: false,
+    viewport: null,
+    args: appWindowArguments(options),
+    ignoreDefaultArgs: [driverStartPage],
+    ...noDriverSignals,
+  });
+}
+
+/** Starts a headless Chromium for the host's own pages (no profile kept, no window). */
+export function launchHeadless(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...closedNetworkArgs, '--disable-gpu', ...extraArgs], ...noDriverSignals });
 }

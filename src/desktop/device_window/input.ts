@@ -4,55 +4,18 @@
  * their codes and the text they type.
  */
 import type { Rect } from '../../platform/system.ts';
-
-export interface PointerMessage {
-  type: 'pointer';
-  phase: 'down' | 'move' | 'hover' | 'up' | 'cancel';
-  /** The screen point in the device's logical pixels. */
-  x: number;
-  y: number;
-  /** The DOM button that changed (0 left, 1 middle, 2 right), -1 for none. */
-  button: number;
-  buttons: number;
-  clickCount: number;
-  modifiers: number;
-}
-
-export interface WheelMessage {
-  type: 'wheel';
-  x: number;
-  y: number;
-  deltaX: number;
-  deltaY: number;
-  modifiers: number;
-}
-
-export interface KeyMessage {
-  type: 'key';
-  phase: 'down' | 'up';
-  key: string;
-  code: string;
-  keyCode: number;
-  location: number;
-  repeat: boolean;
-  modifiers: number;
-}
+import { modifierBits } from './window_protocol.ts';
+import type { KeyMessage, PointerMessage, WheelMessage } from './window_protocol.ts';
 
 export interface CdpCommand {
   method: string;
   params: Record<string, unknown>;
 }
 
-export const modifierBits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
-
 /** The point in the web view's own CSS pixels, kept inside its box. */
 export function webViewPoint(point: { x: number; y: number }, box: Rect): { x: number; y: number } {
   const clamp = (value: number, size: number): number => Math.min(Math.max(value, 0), Math.max(size - 0.01, 0));
   return { x: clamp(point.x - box.x, box.width), y: clamp(point.y - box.y, box.height) };
-}
-
-export function insideBox(point: { x: number; y: number }, box: Rect): boolean {
-  return point.x >= box.x && point.x < box.x + box.width && point.y >= box.y && point.y < box.y + box.height;
 }
 
 const mouseButtons = ['left', 'middle', 'right', 'back', 'forward'] as const;
