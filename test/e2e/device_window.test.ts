@@ -3,6 +3,7 @@
 // system draws (keys, navigation buttons, dialogs) drive the phone, and the window's own pixels
 // follow the strips, rotation and fullscreen and agree with the console's device screenshot.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
@@ -66,6 +67,47 @@ async function targetPoint(window: DeviceWindow, wanted: (action: ScreenAction) 
 }
 
 const typing = (text: string) => (action: ScreenAction): boolean => action.kind === 'type' && action.text === text;
+
+/** A region of a picture averaged down to logical pixels: `scale` picture pixels per logical one. */
+function logicalPixels(png: PNG, origin: { x: number; y: number }, scale: number, rect: { x: number; y: number; width: number; height: number }): number[][] {
+  const out: number[][] = [];
+  for (let y = rect.y; y < rect.y + rect.height; y += 1) {
+    for (let x = rect.x; x < rect.x + rect.width; x += 1) {
+      const sum = [0, 0, 0];
+      let count = 0;
+      for (let py = Math.round(origin.y + y * scale); py < Math.round(origin.y + (y + 1) * scale); py += 1) {
+        for (let px = Math.round(origin.x + x * scale); px < Math.round(origin.x + (x + 1) * scale); px += 1) {
+          const i = (py * png.width + px) * 4;
+          for (let c = 0; c < 3; c += 1) sum[c] = (sum[c] ?? 0) + (png.data[i + c] ?? 0);
+          count += 1;
+        }
+      }
+      out.push(sum.map((v) => v / Math.max(1, count)));
+    }
+  }
+  return out;
+}
+
+/** How far two regions are apart: the mean difference per channel, and where their light ink is. */
+function compareRegions(a: number[][], b: number[][], width: number): { meanDifference: number; inkA: number[]; inkB: number[] } {
+  let total = 0;
+  for (let i = 0; i < a.length; i += 1) for (let c = 0; c < 3; c += 1) total += Math.abs((a[i]?.[c] ?? 0) - (b[i]?.[c] ?? 0));
+  // The bounding box (left, top, right, bottom) of the light pixels: text, icons, key labels.
+  const ink = (pixels: number[][]): number[] => {
+    const box = [Infinity, Infinity, -Infinity, -Infinity];
+    pixels.forEach((p, i) => {
+      if ((p[0] ?? 0) + (p[1] ?? 0) + (p[2] ?? 0) < 600) return;
+      const x = i % width;
+      const y = Math.floor(i / width);
+      box[0] = Math.min(box[0] ?? 0, x);
+      box[1] = Math.min(box[1] ?? 0, y);
+      box[2] = Math.max(box[2] ?? 0, x);
+      box[3] = Math.max(box[3] ?? 0, y);
+    });
+    return box;
+  };
+  return { meanDifference: total / (a.length * 3), inkA: ink(a), inkB: ink(b) };
+}
 
 function assertColor(actual: number[], expected: number[], what: string): void {
   // The mirror is JPEG: a few levels of difference per channel.
@@ -269,6 +311,48 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     assertColor(await windowPixel(window, { x: 30, y: 800 - 24 }), pageColor, 'bottom in fullscreen');
     await page.evaluate("import(location.origin + '/quillon.js').then((client) => client.send('core_fullscreen_exit'))");
     await waitFor('bars back', () => !host.state().barsHidden);
+  });
+
+  test("the window shows the console screenshot's screen: the bars' clock and icons, the navigation buttons, the keyboard", async () => {
+    host.setKeyboard(true);
+    await host.settled();
+    await window.whenMirrored();
+    const density = host.phone.profile.density;
+    for (let attempt = 0; ; attempt += 1) {
+      await waitFor('the window to show the screen', () => JSON.stringify(window.screen()) === JSON.stringify(host.phone.screen()));
+      const clock = JSON.stringify(window.screen().above.find((shape) => shape.kind === 'text'));
+      const shot = PNG.sync.read(await host.screenshotPng());
+      const origin = await window.windowPoint({ x: 0, y: 0 });
+      const scale = (await window.windowPoint({ x: 1, y: 0 })).x - origin.x;
+      const shown = PNG.sync.read(await window.page.screenshot());
+      // The clock turned between the two pictures: take both again.
+      if (clock !== JSON.stringify(host.phone.screen().above.find((shape) => shape.kind === 'text')) && attempt < 2) continue;
+      const regions = {
+        'status bar: clock and icons': { x: 0, y: 0, width: 360, height: 24 },
+        'keyboard: keys and labels': { x: 0, y: 480, width: 360, height: 272 },
+        'navigation buttons under the keyboard': { x: 0, y: 752, width: 360, height: 48 },
+      };
+      for (const [name, rect] of Object.entries(regions)) {
+        const fromShot = logicalPixels(shot, { x: 0, y: 0 }, density, rect);
+        const fromWindow = logicalPixels(shown, origin, scale, rect);
+        const { meanDifference, inkA, inkB } = compareRegions(fromShot, fromWindow, rect.width);
+        // Measured: about 0.2 to 1.3 levels apart, ink boxes within a pixel (text antialiased at
+        // two scales); a misplaced icon or key row is tens of levels and several pixels off.
+        assert.ok(meanDifference < 3, `${name}: mean difference ${meanDifference.toFixed(2)}`);
+        assert.ok(inkA.every((v, i) => Math.abs(v - (inkB[i] ?? 0)) <= 2), `${name}: ink at ${inkA.join(',')} and ${inkB.join(',')}`);
+      }
+      break;
+    }
+    // The window's screenshot shortcut saves the same picture as the console's.
+    await window.page.keyboard.press('Control+s');
+    const saved = await waitFor('the saved screenshot', () => log.lines.find((line) => line.startsWith('Device window: Screenshot saved: ')));
+    const file = PNG.sync.read(await readFile(saved.slice('Device window: Screenshot saved: '.length)));
+    const fromConsole = PNG.sync.read(await host.screenshotPng());
+    assert.deepEqual([file.width, file.height], [fromConsole.width, fromConsole.height]);
+    const keyboardRows = { x: 0, y: 480, width: 360, height: 320 };
+    assert.ok(compareRegions(logicalPixels(file, { x: 0, y: 0 }, density, keyboardRows), logicalPixels(fromConsole, { x: 0, y: 0 }, density, keyboardRows), 360).meanDifference < 0.5);
+    host.setKeyboard(false);
+    await host.settled();
   });
 
   test('Rotate redraws the window in landscape with the side band black, and input still lands on the button', async () => {

@@ -302,13 +302,19 @@ export class ChromiumWebViewController implements WebViewController {
    */
   captureScreenshot(options: { scale?: 'device' | 'css' } = {}): Promise<Buffer> {
     return this.op(async (a) => {
-      const { width, height, deviceScaleFactor } = this.viewport ?? a.browser.device;
+      const { deviceScaleFactor } = this.viewport ?? a.browser.device;
+      // The clip is in the document's coordinates: the part the page shows now is where its
+      // visual viewport is (scrolled, or zoomed in).
+      const { cssVisualViewport: shown } = (await a.cdp.send('Page.getLayoutMetrics')) as {
+        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number; zoom?: number };
+      };
+      const zoom = shown.zoom ?? 1;
       // The metrics are this session's own override (set on attach), and a capture on the same
       // session is already at their density: a clip scale of 1 gives device pixels.
-      const scale = options.scale === 'css' ? 1 / deviceScaleFactor : 1;
+      const scale = (options.scale === 'css' ? 1 / deviceScaleFactor : 1) * zoom;
       const shot = (await a.cdp.send('Page.captureScreenshot', {
         format: 'png',
-        clip: { x: 0, y: 0, width, height, scale },
+        clip: { x: shown.pageX, y: shown.pageY, width: shown.clientWidth, height: shown.clientHeight, scale },
         // Chromium's fast PNG encoder: a third of the time for a phone-sized capture.
         optimizeForSpeed: true,
       })) as { data: string };

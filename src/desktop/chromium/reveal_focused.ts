@@ -26,4 +26,5 @@ function revealFocused(): void {
   element.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
 }
 
-revealFocused();
+// The new size reaches the page with its next frame: the field is measured after that one.
+requestAnimationFrame(() => requestAnimationFrame(revealFocused));

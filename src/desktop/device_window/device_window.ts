@@ -184,9 +184,11 @@ export class DeviceWindow {
     this.unsubscribes.push(() => webView.setDialogHandler?.(undefined));
     this.unsubscribes.push(phone.onScreenChanged(() => this.queueRender()));
     this.tickClock();
+    // The mirror carries the input: it is there before the window is handed out, so nothing
+    // typed into a fresh window is lost.
+    await this.attachMirror();
     this.queueRender();
     await this.renderChain;
-    void this.attachMirror();
   }
 
   /** The status bar's clock turns at each minute. */
@@ -203,8 +205,9 @@ export class DeviceWindow {
   private onMessage(message: WindowMessage): void {
     switch (message.type) {
       case 'hello':
-        // A new document of the window page: it has nothing on it yet.
+        // A new document of the window page: it has nothing on it yet, not even a frame.
         this.queueRender();
+        this.renderChain = this.renderChain.then(() => this.mirror?.startAnew(this.mirrorPixels()));
         break;
       case 'view':
         this.scale = message.scale || 1;
@@ -246,9 +249,12 @@ export class DeviceWindow {
     await this.updateMirror();
   }
 
+  private mirrorPixels(): number {
+    return Math.min(this.scale * this.devicePixelRatio, this.options.phone.profile.density);
+  }
+
   private updateMirror(): Promise<void> {
-    const pixels = Math.min(this.scale * this.devicePixelRatio, this.options.phone.profile.density);
-    return this.mirror?.update(pixels) ?? Promise.resolve();
+    return this.mirror?.update(this.mirrorPixels()) ?? Promise.resolve();
   }
 
   private async attachMirror(): Promise<void> {

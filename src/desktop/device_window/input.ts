@@ -86,3 +86,45 @@ export function keyCommand(message: KeyMessage): CdpCommand {
     params: text === '' ? { type: 'rawKeyDown', ...params } : { type: 'keyDown', ...params, text, unmodifiedText: text },
   };
 }
+
+interface BrowserKey {
+  keyCode: number;
+  ctrl?: boolean;
+  alt?: boolean;
+  /** Whether Shift is held; either way when left out. */
+  shift?: boolean;
+}
+
+const vk = { tab: 9, pageUp: 33, pageDown: 34, home: 36, left: 37, right: 39, delete: 46, f4: 115 } as const;
+const letter = (c: string): number => c.toUpperCase().charCodeAt(0);
+
+// The web view's browser acts on these itself when the page leaves them unhandled: it closes,
+// opens or switches tabs and windows, goes back or forward, or quits, and the app's page would be
+// gone or hidden. A phone's web view has no such keys, so they never reach it.
+const browserKeys: readonly BrowserKey[] = [
+  ...['w', 't', 'n', 'u', 'j', 'h'].map((c) => ({ keyCode: letter(c), ctrl: true })),
+  ...['q', 'o', 'b', 'a', 'm'].map((c) => ({ keyCode: letter(c), ctrl: true, shift: true })),
+  { keyCode: vk.delete, ctrl: true, shift: true },
+  { keyCode: vk.f4, ctrl: true },
+  { keyCode: vk.f4, alt: true },
+  { keyCode: vk.tab, ctrl: true },
+  { keyCode: vk.pageUp, ctrl: true },
+  { keyCode: vk.pageDown, ctrl: true },
+  ...Array.from({ length: 9 }, (_, i) => ({ keyCode: 0x31 + i, ctrl: true })),
+  ...Array.from({ length: 9 }, (_, i) => ({ keyCode: 0x31 + i, alt: true })),
+  { keyCode: vk.left, alt: true },
+  { keyCode: vk.right, alt: true },
+  { keyCode: vk.home, alt: true },
+  // The keyboard's own Back, Forward, Refresh and Home keys.
+  ...[166, 167, 168, 172].map((keyCode) => ({ keyCode })),
+];
+
+/** Whether the web view's browser would act on this key itself (see above). */
+export function browserKeepsKey(message: KeyMessage): boolean {
+  const ctrl = (message.modifiers & (modifierBits.ctrl | modifierBits.meta)) !== 0;
+  const alt = (message.modifiers & modifierBits.alt) !== 0;
+  const shift = (message.modifiers & modifierBits.shift) !== 0;
+  return browserKeys.some(
+    (key) => key.keyCode === message.keyCode && (key.ctrl ?? false) === ctrl && (key.alt ?? false) === alt && (key.shift === undefined || key.shift === shift),
+  );
+}

@@ -2,12 +2,13 @@
  * Decides where each input of the device window goes: a shortcut works the phone; a press on a
  * part the system draws (a key of the on-screen keyboard, a navigation button, a dialog's
  * button, the home screen) does what that part does; a page dialog takes the keys while it is
- * open; the rest reaches the web view as DevTools input, while the app is in the foreground.
+ * open; the rest reaches the web view as DevTools input, while the app is in the foreground,
+ * but for the keys with which the web view's own browser would close or leave the page.
  */
 import { insideRect, targetAt } from '../phone/screen_shapes.ts';
 import type { DeviceScreen, ScreenAction, ScreenTarget } from '../phone/screen_shapes.ts';
 import type { Rect } from '../../platform/system.ts';
-import { keyCommand, pointerCommand, wheelCommand } from './input.ts';
+import { browserKeepsKey, keyCommand, pointerCommand, wheelCommand } from './input.ts';
 import type { CdpCommand } from './input.ts';
 import { controlForKey } from './shortcuts.ts';
 import type { DeviceWindowControl } from './shortcuts.ts';
@@ -124,7 +125,7 @@ export class InputRouter {
       if (!message.repeat) this.to.onControl(control);
       return;
     }
-    if (this.to.dialogKey(message) || !this.to.foreground()) return;
+    if (this.to.dialogKey(message) || !this.to.foreground() || browserKeepsKey(message)) return;
     this.forwardedKeys.add(message.code);
     this.to.toWebView(keyCommand(message));
   }

@@ -95,6 +95,15 @@ export class WebViewMirror {
     return this.chain;
   }
 
+  /** Starts the screencast anew, for a window that has no frame (its page is new). */
+  startAnew(pixels: number): Promise<void> {
+    this.chain = this.chain.then(() => {
+      this.screencastKey = '';
+      this.lastFrameSize = { width: 0, height: 0 };
+    });
+    return this.update(pixels);
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     await this.session.send('Page.stopScreencast').catch(() => undefined);

@@ -36,6 +36,7 @@ export const deviceWindowControls: readonly ControlEntry[] = [
     label: 'Reload',
     keys: [
       { key: 'F5', ctrl: false },
+      { key: 'F5', ctrl: true },
       { key: 'r', ctrl: true },
     ],
     shortcut: 'F5, Ctrl+R',

@@ -326,7 +326,7 @@ void describe('file inputs', () => {
 });
 
 void describe('host extras', () => {
-  void test('background colour, viewport with orientation, screenshot and renderer crash', async () => {
+  void test('background colour, viewport with orientation, screenshots where the page shows, and renderer crash', async () => {
     server.pages.set('/blank.html', `<meta name="viewport" content="width=device-width"><style>html, body { background: transparent; margin: 0 }</style><script>
       window.events = [];
       addEventListener('resize', () => events.push('resize'));
@@ -342,6 +342,17 @@ void describe('host extras', () => {
     const png = PNG.sync.read(await view.controller.captureScreenshot());
     assert.deepEqual([png.width, png.height], [Math.round(915 * 2.625), Math.round(412 * 2.625)]);
     assert.deepEqual([...png.data.subarray(0, 4)], [0, 0xc0, 0, 0xff]);
+
+    // A shorter viewport on the same screen (the keyboard is up) keeps the orientation; the
+    // picture is what the page shows after it scrolled, not the top of the document.
+    await view.evaluate(`document.body.style.height = '3000px'; document.body.style.background = 'linear-gradient(#ff0000 0 1000px, #0000ff 1000px)'`);
+    await view.controller.setViewport({ width: 412, height: 500, deviceScaleFactor: 2.625, screen: { width: 412, height: 915 } });
+    await until(() => view.evaluate<number>('innerHeight'), (h) => h === 500, 'the shorter viewport');
+    assert.equal(await view.evaluate('screen.orientation.type'), 'portrait-primary');
+    await view.evaluate('scrollTo(0, 2000)');
+    const scrolled = PNG.sync.read(await view.controller.captureScreenshot());
+    assert.deepEqual([scrolled.width, scrolled.height], [Math.round(412 * 2.625), Math.round(500 * 2.625)]);
+    assert.deepEqual([...scrolled.data.subarray(0, 4)], [0, 0, 0xff, 0xff]);
 
     let crashes = 0;
     view.controller.onRendererCrash(() => (crashes += 1));
