@@ -308,6 +308,23 @@ void describe('system chrome', () => {
     assert.equal(state.orientation, 'landscapeLeft');
     assert.deepEqual(JSON.parse(JSON.stringify(state)), state);
   });
+
+  void it("reports each bar's colour once: the strip as shown, under the bar's own colour when it has one", async () => {
+    const phone = new SimulatedPhone(deviceProfile('test'));
+    phone.surface.applyScene({
+      width: 360,
+      height: 800,
+      items: [
+        { kind: 'color', rect: { x: 0, y: 0, width: 360, height: 800 }, argb: 0xff000000 },
+        { kind: 'color', rect: { x: 0, y: 0, width: 360, height: 24 }, argb: 0xff1e88e5 },
+        { kind: 'color', rect: { x: 0, y: 752, width: 360, height: 48 }, argb: 0xff43a047 },
+      ],
+    });
+    await phone.systemChrome.setSystemUIOverlayStyle({ statusBarColor: 0, systemNavigationBarColor: 0x80000000, systemNavigationBarDividerColor: 0 });
+    const state = phone.state();
+    assert.deepEqual(state.strips, { status: { color: '#FF1E88E5', height: 24 }, navigation: { color: '#FF215023', height: 48 } });
+    assert.deepEqual(state.barStyle, {});
+  });
 });
 
 void describe('surface', () => {
