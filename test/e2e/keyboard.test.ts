@@ -29,6 +29,20 @@ const indexHtml = `<!doctype html>
   visualViewport.addEventListener('resize', () => window.resizes.push(visualViewport.height));
 </script>`;
 
+// The page scrolls in a box of its own above a footer, as app layouts do. With the keyboard up
+// the field is still inside the viewport but under the footer: it must come out inside its box.
+const scrollerHtml = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  html, body { margin: 0; height: 100%; }
+  body { display: flex; flex-direction: column; }
+  #list { flex: 1; overflow-y: auto; }
+  #list div { height: 360px; }
+  #footer { height: 120px; background: #263238; }
+  input { display: block; margin: 0 20px 400px; width: 300px; height: 40px; }
+</style>
+<div id="list"><div></div><input id="inner" autocomplete="off"></div><div id="footer"></div>`;
+
 interface Seen {
   height: number;
   offsetTop: number;
@@ -60,7 +74,7 @@ describe('the on-screen keyboard and the page', () => {
   let dataDir: string;
 
   before(async () => {
-    packagePath = await makeAppPackage({ files: { 'index.html': indexHtml } });
+    packagePath = await makeAppPackage({ files: { 'index.html': indexHtml, 'scroller.html': scrollerHtml } });
     ({ host, page, dataDir } = await startHost({ packagePath }));
     await host.settled();
   });
@@ -106,6 +120,28 @@ describe('the on-screen keyboard and the page', () => {
       });
     });
   }
+
+  it('a field in a scrolling box above a footer comes out inside that box', async () => {
+    await page.goto(new URL('scroller.html', page.url()).href);
+    await page.focus('#inner');
+    host.setKeyboard(true);
+    await host.settled();
+    const place = (): Promise<{ field: [number, number]; list: [number, number]; height: number }> =>
+      page.evaluate(() => {
+        const field = (document.getElementById('inner') as HTMLElement).getBoundingClientRect();
+        const list = (document.getElementById('list') as HTMLElement).getBoundingClientRect();
+        return { field: [field.top, field.bottom], list: [list.top, list.bottom], height: (window.visualViewport as VisualViewport).height };
+      });
+    const shown = await waitFor('the field inside its box', async () => {
+      const now = await place();
+      return now.height === 456 && now.field[0] >= now.list[0] && now.field[1] <= now.list[1] ? now : undefined;
+    });
+    // The box ends at the footer, 120 above the keyboard.
+    assert.deepEqual(shown.list, [0, 336]);
+    host.setKeyboard(false);
+    await host.settled();
+    await page.goBack();
+  });
 
   it('the device screenshot shows the field above the keyboard and the keys below it', async () => {
     await page.focus('#bottom');

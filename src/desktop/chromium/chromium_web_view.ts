@@ -248,7 +248,7 @@ export class ChromiumWebViewController implements WebViewController {
   setViewport(size: ViewportSize): Promise<void> {
     return this.op(async (a) => {
       await this.resize(a, size);
-      if (size.revealFocused === true) await this.revealFocused(a);
+      if (size.revealFocused === true) await this.revealFocused(a, size.height);
     });
   }
 
@@ -287,10 +287,10 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   /** Runs in a world of the host's own; a failure (the page is between documents) is left alone. */
-  private async revealFocused(a: Attached): Promise<void> {
+  private async revealFocused(a: Attached, height: number): Promise<void> {
     try {
       const world = (await a.cdp.send('Page.createIsolatedWorld', { frameId: a.mainFrameId, worldName: hostWorld })) as { executionContextId: number };
-      await a.cdp.send('Runtime.evaluate', { expression: revealFocusedScript, contextId: world.executionContextId });
+      await a.cdp.send('Runtime.evaluate', { expression: `${revealFocusedScript};quillonRevealFocused(${height})`, contextId: world.executionContextId });
     } catch {
       // Nothing to reveal in a document that is going away.
     }

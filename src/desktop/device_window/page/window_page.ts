@@ -33,7 +33,8 @@ function send(message: WindowMessage): void {
 const panelIcons: Record<DeviceWindowControl, string> = {
   back: 'M15 5 7 12l8 7',
   home: 'M12 5a7 7 0 1 1 0 14a7 7 0 1 1 0-14Z',
-  rotate: 'M19 12a7 7 0 1 1-2.05-4.95M18 3v5h-5',
+  // A phone upright, and an arrow turning it.
+  rotate: 'M6 4h6a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1ZM16 6.5a6 6 0 0 1 4 5.5M21.5 10l-1.5 2-2-1.5',
   keyboard: 'M5 6h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2ZM6.5 10h1M9.5 10h1M12.5 10h1M15.5 10h1M8 14h8',
   screenshot: 'M5 7h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2ZM8 7l1.5-3h5L16 7M12 10a3.5 3.5 0 1 1 0 7a3.5 3.5 0 1 1 0-7Z',
   reload: 'M18.5 8A7 7 0 1 0 19 14M19 3v5h-5',
