@@ -42,7 +42,8 @@ async function bundle(format: 'esm' | 'iife'): Promise<string> {
     entryPoints: [entry],
     bundle: true,
     format,
-    ...(format === 'iife' ? { globalName: 'Quillon' } : {}),
+    // Set on globalThis as well, so that a bundler's import of the script sets the global too.
+    ...(format === 'iife' ? { globalName: 'Quillon', footer: { js: 'globalThis.Quillon = Quillon;' } } : {}),
     platform: 'browser',
     target: 'es2022',
     charset: 'utf8',
