@@ -22,6 +22,20 @@ export interface BridgeRequest {
 /** Called synchronously; any asynchronous work it starts is its own affair. */
 export type ActionHandler = (request: BridgeRequest) => void;
 
+/**
+ * Watches the bridge's traffic from outside and may answer an action in place of its registered
+ * handler (the testing library's record and mocks). Its answers are consulted before the registry
+ * and are not registrations, so a part set up anew, which registers its actions again, keeps them.
+ */
+export interface BridgeTap {
+  /** What answers `action` instead of its registered handler, if anything; it replies through `bridge`. */
+  overrideFor(action: string): ((request: BridgeRequest, bridge: JsBridge) => void) | undefined;
+  /** Each request that named an action, before it is handled; `overridden` when the tap answers it. */
+  onRequest(request: BridgeRequest, overridden: boolean): void;
+  /** Each reply and event, as it is posted to the page. */
+  onPost(message: JsonObject): void;
+}
+
 const channelName = 'WebViewCommunication';
 const productToken = 'Quillon/1.0';
 const opaqueWhite = 0xffffffff;
@@ -32,9 +46,11 @@ export class JsBridge {
   private readonly registry = new Map<string, ActionHandler>();
   private controllerField: WebViewController | undefined;
   private serverPortField: number | undefined;
+  private readonly tap: BridgeTap | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, tap?: BridgeTap) {
     this.log = log;
+    this.tap = tap;
   }
 
   get controller(): WebViewController {
@@ -92,7 +108,15 @@ export class JsBridge {
       return;
     }
 
-    const handler = this.registry.get(action);
+    const request: BridgeRequest = {
+      action,
+      callbackId: requestCallbackId,
+      controller: this.controller,
+      payload: isJsonObject(payload) ? payload : undefined,
+    };
+    const override = this.tap?.overrideFor(action);
+    this.tap?.onRequest(request, override !== undefined);
+    const handler: ActionHandler | undefined = override !== undefined ? (r) => override(r, this) : this.registry.get(action);
     if (handler === undefined) {
       const text = `No action registered for ${action}`;
       this.log.log(text);
@@ -100,12 +124,6 @@ export class JsBridge {
       return;
     }
 
-    const request: BridgeRequest = {
-      action,
-      callbackId: requestCallbackId,
-      controller: this.controller,
-      payload: isJsonObject(payload) ? payload : undefined,
-    };
     try {
       handler(request);
     } catch (error) {
@@ -125,6 +143,7 @@ export class JsBridge {
 
   /** Delivers a reply or an event into the page; the script is not waited for. */
   postToPage(message: JsonObject): void {
+    this.tap?.onPost(message);
     const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
     // so it never surfaces as an unhandled rejection.

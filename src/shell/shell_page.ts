@@ -3,6 +3,7 @@
  * the fullscreen flag, lays the page out against the system bars, and relays lifecycle changes.
  */
 import { JsBridge } from '../bridge/js_bridge.ts';
+import type { BridgeTap } from '../bridge/js_bridge.ts';
 import { handleFileChooser } from '../file_chooser/file_chooser.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { AppLifecycleState, SystemUiOverlayStyle } from '../platform/system.ts';
@@ -41,7 +42,7 @@ export class ShellPage extends StatefulElement {
   }
 
   createState(): ShellPageState {
-    return new ShellPageState(this.services.platform.log);
+    return new ShellPageState(this.services.platform.log, this.services.bridgeTap);
   }
 }
 
@@ -49,9 +50,9 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   readonly bridge: JsBridge;
   private flag: FullscreenFlag | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, bridgeTap?: BridgeTap) {
     super();
-    this.bridge = new JsBridge(log);
+    this.bridge = new JsBridge(log, bridgeTap);
   }
 
   get fullscreenFlag(): FullscreenFlag {

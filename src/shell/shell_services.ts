@@ -1,3 +1,4 @@
+import type { BridgeTap } from '../bridge/js_bridge.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ShellPlatform } from '../platform/services.ts';
 import type { WebViewPlatform } from '../platform/web_view.ts';
@@ -10,4 +11,6 @@ export interface ShellServices {
   webView: WebViewPlatform;
   /** The process-wide server, already running; the page reads its port and stops it when removed. */
   server: LocalServer;
+  /** Watches the bridge and may answer actions in place of their handlers (tests). */
+  bridgeTap?: BridgeTap;
 }

@@ -16,6 +16,8 @@ import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
 import type { Protocol } from './protocol.ts';
 import type { LaunchedBrowser } from './launch_browser.ts';
+import { watchPageConsole } from './page_console.ts';
+import type { PageConsoleEntry } from './page_console.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 
@@ -117,6 +119,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly contextOrigins = new Map<number, string>();
   private readonly targets: TargetTree;
   private readonly crashListeners = new Set<() => void>();
+  private readonly consoleListeners = new Set<(entry: PageConsoleEntry) => void>();
   private scriptsSinceRelease = 0;
   private dialogHandler: DialogHandler | undefined;
   private viewport: ViewportSize | undefined;
@@ -291,6 +294,12 @@ export class ChromiumWebViewController implements WebViewController {
     return () => this.crashListeners.delete(listener);
   }
 
+  /** Calls the listener with each console message and uncaught error of the page; returns the unsubscribe. */
+  onPageConsole(listener: (entry: PageConsoleEntry) => void): () => void {
+    this.consoleListeners.add(listener);
+    return () => this.consoleListeners.delete(listener);
+  }
+
   /** Our raw DevTools session on the page, for other parts of the host. */
   cdpSession(): Promise<CDPSession> {
     return this.attached.then((a) => a.session);
@@ -303,7 +312,7 @@ export class ChromiumWebViewController implements WebViewController {
   /** Closes the browser gracefully, so page storage is written to the profile. */
   async close(): Promise<void> {
     const a = await this.attached.catch(() => undefined);
-    await a?.context.close().catch(() => undefined);
+    await a?.browser.close().catch(() => undefined);
   }
 
   // ---- inside ----
@@ -366,6 +375,9 @@ export class ChromiumWebViewController implements WebViewController {
       if (receiver === undefined) return;
       const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
       receiver({ message: event.payload, origin });
+    });
+    watchPageConsole(cdp, (entry) => {
+      for (const listener of [...this.consoleListeners]) listener(entry);
     });
     page.on('crash', () => {
       for (const listener of [...this.crashListeners]) listener();
@@ -538,7 +550,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   /** Closes the browser gracefully; a failed launch leaves nothing to close. */
   async close(): Promise<void> {
     const launched = await this.browser.catch(() => undefined);
-    await launched?.context.close().catch(() => undefined);
+    await launched?.close().catch(() => undefined);
   }
 
   // The first controller takes the window the browser opened with; later ones get new pages.
