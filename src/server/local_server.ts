@@ -1,6 +1,7 @@
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
+import { requireOwnHost } from './host_check.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
@@ -79,7 +80,8 @@ export class LocalServer {
     const { config } = this;
     const bundle = this.#bundle;
     const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
-    const consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
+    // Before the chain: only the web view's own Host values are answered at all.
+    const consumer: ListenerConsumer = { handleRequest: requireOwnHost(nodeRequestListener(handler, this.#log), this.#log) };
 
     let listener: SharedListener;
     if (requestedPort === 0) {
