@@ -22,6 +22,7 @@ import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
 import { acquireInstanceLock } from './instance_lock.ts';
 import type { InstanceLock } from './instance_lock.ts';
+import { KernelPortPreference } from './kernel_port_preference.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
@@ -223,6 +224,7 @@ export class DesktopHost {
         processExit,
         filePicker,
         toolkit: phone,
+        ports: new KernelPortPreference(),
       };
       const registrations: PlatformRegistrations = {
         keyValueStore: (): KeyValueStore => {

@@ -77,6 +77,9 @@ void describe('host process faults', () => {
       await first.close();
       await noChromiumLeftOn(dataDir);
       assert.ok(await portRefuses(first.port), 'the server still listens');
+      // A first run: the port is one that ordinary outgoing connections never take.
+      const [low, high] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
+      assert.ok(first.port < low! || first.port > high!, `port ${first.port} is in the ephemeral range ${low}-${high}`);
 
       const store = join(dataDir, 'store.json');
       const entries = await readStoreFile(store);
