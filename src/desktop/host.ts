@@ -23,6 +23,7 @@ import type { ScriptedFilePicker } from './file_pickers.ts';
 import { acquireInstanceLock } from './instance_lock.ts';
 import type { InstanceLock } from './instance_lock.ts';
 import { KernelPortPreference } from './kernel_port_preference.ts';
+import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
@@ -174,6 +175,7 @@ export class DesktopHost {
           // Headed, the web view stays headless and the device window mirrors it.
           headless: true,
           device: start,
+          pinLocalhost: true,
           ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
           ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
         }),
@@ -259,6 +261,8 @@ export class DesktopHost {
           );
         },
       });
+      // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
+      if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
       if (!options.headless) {
         const { DeviceWindow } = await import('./device_window/device_window.ts');
         const deviceWindow = await DeviceWindow.open({
