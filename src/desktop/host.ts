@@ -29,7 +29,9 @@ import type { ChromiumScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
-export const storeFileName = 'store.json';
+/** The store's log in the data folder, and the single JSON file that earlier versions kept. */
+export const storeFileName = 'store.log';
+export const legacyStoreFileName = 'store.json';
 
 // The shell core and the rest of the host are loaded while Chromium starts, not before: the
 // browser's own start-up is the longest step of a cold start, and module loading can run beside it.
@@ -189,7 +191,11 @@ export class DesktopHost {
       let store: FileKeyValueStore | undefined;
       let storeFailure: unknown;
       try {
-        store = await FileKeyValueStore.open(join(dataDir, storeFileName));
+        // While another instance runs, the store is its to write: this one only reads the port.
+        store = await FileKeyValueStore.open(join(dataDir, storeFileName), {
+          legacyJsonFile: join(dataDir, legacyStoreFileName),
+          readOnly: !lock.acquired,
+        });
       } catch (error) {
         storeFailure = error;
       }
@@ -358,7 +364,7 @@ export class DesktopHost {
     await this.webViews.close();
     await this.composer.close().catch(() => undefined);
     await this.server.stop();
-    await this.store?.flush();
+    await this.store?.close();
     await this.appPackage.close();
     await this.lock.release();
   }

@@ -5,10 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
+import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
 import { makePackage } from '../server/support/app_package_fixture.ts';
 import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 import { PortHolder } from '../server/support/port_holder.ts';
 import { rawRequest } from '../server/support/raw_http.ts';
+
+/** What a store holds, read as the next start would. */
+async function storedEntries(file: string): Promise<Map<string, StoredValue>> {
+  const store = await FileKeyValueStore.open(file);
+  try {
+    return await store.entries();
+  } finally {
+    await store.close();
+  }
+}
 
 const bin = fileURLToPath(new URL('../../bin/quillon.js', import.meta.url));
 // The ready line comes first and once; later lines (the page's progress) may follow it.
@@ -72,16 +84,15 @@ void test('run prints one ready line, serves, remembers the port and exits 0 on 
     assert.match(stdout, readyLine);
     assert.equal(stdout.split('\n').filter((line) => line.startsWith('serving ')).length, 1);
   }
-  const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as unknown;
-  assert.deepEqual(stored, { entries: { '4694a6c9_server_port': { type: 'int', value: port } } });
+  assert.deepEqual(await storedEntries(join(dataDir, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: port }]]));
 });
 
 void test('without arguments run serves the demo app with its data under the user data home', async () => {
   const xdg = join(scratch, 'xdg');
   const home = join(scratch, 'home');
   const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
-    ['XDG_DATA_HOME', { XDG_DATA_HOME: xdg, HOME: home }, join(xdg, 'quillon', 'dev.quillon.demo', 'store.json')],
-    ['HOME', { HOME: home }, join(home, '.local', 'share', 'quillon', 'dev.quillon.demo', 'store.json')],
+    ['XDG_DATA_HOME', { XDG_DATA_HOME: xdg, HOME: home }, join(xdg, 'quillon', 'dev.quillon.demo', 'store.log')],
+    ['HOME', { HOME: home }, join(home, '.local', 'share', 'quillon', 'dev.quillon.demo', 'store.log')],
   ];
   for (const [label, env, storeFile] of cases) {
     const app = quillon(['run'], env);
@@ -92,12 +103,11 @@ void test('without arguments run serves the demo app with its data under the use
     assert.match(page.body.toString(), /Quillon Demo/, label);
     app.kill('SIGTERM');
     assert.equal((await app.exited).code, 0, label);
-    const stored = JSON.parse(await readFile(storeFile, 'utf8')) as { entries: Record<string, { value: number }> };
-    assert.equal(stored.entries['4694a6c9_server_port']?.value, port, label);
+    assert.deepEqual((await storedEntries(storeFile)).get('4694a6c9_server_port'), { type: 'int', value: port }, label);
   }
 });
 
-void test('a start that fails prints the failure on stderr, exits 1 and leaves the store file alone', async () => {
+void test('a start that fails prints the failure on stderr, exits 1 and keeps what the store held', async () => {
   const holder = await PortHolder.hold();
   try {
     const held = join(scratch, 'data-held');
@@ -112,7 +122,7 @@ void test('a start that fails prints the failure on stderr, exits 1 and leaves t
         'held port',
         ['run', fixture.dir, '--data-dir', held],
         new RegExp(`^Failed to bind to port ${holder.port} after 6 attempts\\. The port may be held by another process\\. Refusing to fall back to a random port to preserve localStorage\\.\\n$`),
-        heldStore,
+        undefined,
       ],
       [
         'damaged store',
@@ -132,6 +142,8 @@ void test('a start that fails prints the failure on stderr, exits 1 and leaves t
         assert.equal(await readFile(join(args[3] as string, 'store.json'), 'utf8'), storeContent, label);
       }
     }
+    // The held port's store was migrated to the log on open, and still remembers the port.
+    assert.deepEqual(await storedEntries(join(held, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: holder.port }]]));
   } finally {
     await holder.release();
   }
