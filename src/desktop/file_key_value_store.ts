@@ -2,8 +2,8 @@
  * The desktop key-value store: an append-only log of changes on disk, with every entry also held in
  * memory for reads.
  *
- * Each change is one record appended to the log and flushed to disk (fdatasync) before the change
- * is acknowledged, so its cost does not depend on how much the store already holds. Changes that
+ * Each change is one record appended to the log, which is open for synchronous data writes
+ * (O_DSYNC: a write returns once its bytes are on disk), before the change is acknowledged, so its cost does not depend on how much the store already holds. Changes that
  * arrive while a flush is under way are appended together and share the next one. When the log
  * holds more dead records than live ones it is rewritten (compacted) into a new file that replaces
  * it by rename. A store written by an earlier version as one JSON file is migrated on first open.
@@ -40,6 +40,9 @@ const maxPayload = 0xffffffff;
 const compactAfterDeadBytes = 1 << 20;
 /** How much of the log is read at a time at open; a larger record is read whole on its own. */
 const openReadChunk = 1 << 20;
+
+/** The log is appended to with writes that return once the data is on disk: one call per batch. */
+const appendFlags = fsConstants.O_RDWR | fsConstants.O_DSYNC;
 
 let tempCounter = 0;
 
@@ -293,7 +296,7 @@ export class FileKeyValueStore implements KeyValueStore {
     await removeStaleTempFiles(file);
     let handle: FileHandle;
     try {
-      handle = await open(file, fsConstants.O_RDWR);
+      handle = await open(file, appendFlags);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         throw new Error(`The store file ${file} cannot be read: ${(error as Error).message}`);
@@ -305,7 +308,7 @@ export class FileKeyValueStore implements KeyValueStore {
       } catch (error) {
         throw new Error(`Writing the store file ${file} failed: ${(error as Error).message}`);
       }
-      handle = await open(file, fsConstants.O_RDWR);
+      handle = await open(file, appendFlags);
     }
     try {
       const store = await FileKeyValueStore.#load(file, handle);
@@ -505,17 +508,11 @@ export class FileKeyValueStore implements KeyValueStore {
     if (this.#broken !== undefined) throw this.#broken;
     const handle = this.#handle;
     if (handle === undefined) throw new Error('the store is closed');
-    // A log removed or replaced behind the store's back would take acknowledged writes with it:
-    // write a fresh one at the path instead, holding everything.
-    const onDisk = await stat(this.filePath).catch(() => undefined);
-    if (onDisk?.ino !== this.#ino) {
-      await this.#compact(batch);
-      return;
-    }
     const buffers = batch.flatMap((item) => item.record);
+    // Whether the log is still the file at the path is asked beside the write, not before it.
+    const onDisk = stat(this.filePath).catch(() => undefined);
     try {
       await writeAll(handle, buffers, this.#size);
-      await handle.datasync();
     } catch (error) {
       // Take back whatever part of the batch reached the file, so that the next batch follows the
       // last good record; if that cannot be done the log can no longer be trusted.
@@ -528,6 +525,14 @@ export class FileKeyValueStore implements KeyValueStore {
         this.#broken = new Error(`a failed write could not be taken back (${(undo as Error).message})`);
       }
       throw error;
+    } finally {
+      await onDisk;
+    }
+    // A log removed or replaced behind the store's back would take acknowledged writes with it:
+    // write a fresh one at the path instead, holding everything.
+    if ((await onDisk)?.ino !== this.#ino) {
+      await this.#compact(batch);
+      return;
     }
     let at = this.#size;
     for (const item of batch) {
@@ -550,7 +555,8 @@ export class FileKeyValueStore implements KeyValueStore {
     const entries = new Map(this.#entries);
     const sizes = new Map(this.#sizes);
     for (const item of batch) apply(entries, sizes, item.change, byteLength(item.record));
-    const { size, ino, handle } = await writeSnapshot(this.filePath, entries, true);
+    const { size, ino } = await writeSnapshot(this.filePath, entries);
+    const handle = await open(this.filePath, appendFlags);
     const old = this.#handle;
     this.#handle = handle;
     this.#ino = ino;
@@ -594,12 +600,9 @@ async function readLegacy(file: string): Promise<Map<string, StoredValue>> {
 
 /**
  * Writes a log holding `entries` to a temporary file, flushes it, and renames it to `file` (then
- * flushes the folder), so that the log at `file` is always whole. With `keepOpen` the new log's
- * handle is returned for appending.
+ * flushes the folder), so that the log at `file` is always whole. Gives its size and inode.
  */
-async function writeSnapshot(file: string, entries: Map<string, StoredValue>, keepOpen: true): Promise<{ size: number; ino: number; handle: FileHandle }>;
-async function writeSnapshot(file: string, entries: Map<string, StoredValue>): Promise<void>;
-async function writeSnapshot(file: string, entries: Map<string, StoredValue>, keepOpen = false): Promise<{ size: number; ino: number; handle: FileHandle } | void> {
+async function writeSnapshot(file: string, entries: Map<string, StoredValue>): Promise<{ size: number; ino: number }> {
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   let handle: FileHandle | undefined;
@@ -623,13 +626,12 @@ async function writeSnapshot(file: string, entries: Map<string, StoredValue>, ke
     }
     await drain();
     await handle.sync();
+    const { ino } = await handle.stat();
+    await handle.close();
+    handle = undefined;
     await rename(temp, file);
     await syncFolder(folder);
-    if (!keepOpen) {
-      await handle.close();
-      return;
-    }
-    return { size, ino: (await handle.stat()).ino, handle };
+    return { size, ino };
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
