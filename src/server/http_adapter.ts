@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AssetReader } from '../platform/asset_bundle.ts';
+import { isAssetReader } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { AssetResponse, Handler, MaybeAsync } from './asset_handler.ts';
 
@@ -23,7 +25,71 @@ export function requestPath(target: string): string {
 
 const asciiOnly = /^[\x00-\x7f]*$/;
 
-function writeResponse(res: ServerResponse, response: AssetResponse): void {
+/** How much of a large file is read and written at a time. */
+const pieceSize = 256 * 1024;
+/** Pieces whose write has finished wait here for the next answer, instead of being freed. */
+const sparePieces: Buffer[] = [];
+const maxSparePieces = 16;
+
+function takePiece(): Buffer {
+  return sparePieces.pop() ?? Buffer.allocUnsafeSlow(pieceSize);
+}
+
+function givePiece(piece: Buffer): void {
+  if (sparePieces.length < maxSparePieces) sparePieces.push(piece);
+}
+
+/** Settles when the answer can take more bytes, or is gone. */
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Sends a reader's bytes after the head: one piece read while the one before it is written, and no
+ * further read while the client is not taking them, so an answer holds at most two pieces however
+ * large the file and however slow the client. A failure, or a file that ends early, cuts the
+ * answer off (its length was promised) with a log line.
+ */
+async function sendPieces(req: IncomingMessage, res: ServerResponse, log: DebugLog, reader: AssetReader): Promise<void> {
+  try {
+    let position = 0;
+    while (position < reader.size && !res.destroyed) {
+      const piece = takePiece();
+      let n: number;
+      try {
+        n = await reader.read(piece, Math.min(pieceSize, reader.size - position), position);
+      } catch (error) {
+        givePiece(piece);
+        throw error;
+      }
+      if (n === 0) {
+        givePiece(piece);
+        throw new Error(`the file ended ${reader.size - position} bytes early`);
+      }
+      position += n;
+      // The piece goes back once written: until then the socket may still be sending from it.
+      const more = res.write(piece.subarray(0, n), (error) => {
+        if (error === undefined || error === null) givePiece(piece);
+      });
+      if (!more && position < reader.size) await writable(res);
+    }
+    if (!res.destroyed) res.end();
+  } catch (error) {
+    fail(req, res, log, error);
+  } finally {
+    reader.close();
+  }
+}
+
+function writeResponse(req: IncomingMessage, res: ServerResponse, log: DebugLog, response: AssetResponse): void {
   const { headers } = response;
   let hasType = false;
   let hasLength = false;
@@ -40,11 +106,18 @@ function writeResponse(res: ServerResponse, response: AssetResponse): void {
     const type = asciiOnly.test(response.body) ? 'text/plain' : 'application/octet-stream';
     list = [...list, 'content-type', `${type}; charset=utf-8`];
   }
-  if (!hasLength) list = [...list, 'content-length', String(body.byteLength)];
+  if (!hasLength) list = [...list, 'content-length', String(isAssetReader(body) ? body.size : body.byteLength)];
   // The flat list goes to writeHead as it is, without a header map per answer: node:http writes
   // from it and neither keeps nor changes it.
   res.writeHead(response.status, list as string[]);
-  res.end(body);
+  if (!isAssetReader(body)) {
+    res.end(body);
+  } else if (req.method === 'HEAD' || body.size === 0) {
+    body.close();
+    res.end();
+  } else {
+    void sendPieces(req, res, log, body);
+  }
 }
 
 const internalErrorBody = 'Internal Server Error';
@@ -65,8 +138,9 @@ function fail(req: IncomingMessage, res: ServerResponse, log: DebugLog, error: u
 
 function respond(req: IncomingMessage, res: ServerResponse, log: DebugLog, response: AssetResponse): void {
   try {
-    writeResponse(res, response);
+    writeResponse(req, res, log, response);
   } catch (error) {
+    if (isAssetReader(response.body) && !res.headersSent) response.body.close();
     fail(req, res, log, error);
   }
 }

@@ -78,7 +78,7 @@ export class LocalServer {
     if (this.isRunning) return;
     const { config } = this;
     const bundle = this.#bundle;
-    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
+    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config, this.#log));
     const consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
 
     let listener: SharedListener;
