@@ -9,7 +9,7 @@ const hostImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'scripts/**', 'bin/**', 'eslint.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'scripts/**', 'bin/**', 'eslint.config.js'] },
   {
     files: ['**/*.ts'],
     languageOptions: {

@@ -11,6 +11,7 @@ import { PackedAssetBundle } from './packed_asset_bundle.ts';
 
 /** An app package whose bundle may hold an open archive; `close` releases it (a no-op for folders). */
 export interface OpenedAppPackage extends AppPackage {
+  kind: 'folder' | 'archive';
   close(): Promise<void>;
 }
 
@@ -25,7 +26,7 @@ export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
   }
   if (!isFile) {
     const opened = await loadAppPackage(root);
-    return { ...opened, close: async () => undefined };
+    return { ...opened, kind: 'folder', close: async () => undefined };
   }
 
   const bundle = await PackedAssetBundle.open(root);
@@ -38,7 +39,7 @@ export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
     }
     const manifest = parseManifest(`${root} (${manifestFileName})`, text);
     if (!bundle.hasFolder('app/www')) throw new Error(`The app package ${root} has no web app folder app/www/`);
-    return { root, manifest, bundle, close: () => bundle.close() };
+    return { root, manifest, bundle, kind: 'archive', close: () => bundle.close() };
   } catch (error) {
     await bundle.close();
     throw error;
