@@ -76,34 +76,25 @@ export class FolderAssetBundle implements AssetBundle {
 
   /**
    * Linux: the path is opened for its name only, the opened file's real path read back from the
-   * descriptor and checked, and only then are the file's bytes opened, through that descriptor.
+   * descriptor and checked, and only then is the file itself opened, through that descriptor.
    */
   #loadOpened(path: string, key: string): AssetContent {
     const named = openSync(path, oPath);
+    let fd: number;
     try {
-      const stats = fstatSync(named);
-      if (!stats.isFile()) throw new Error('not a regular file');
       if (!this.#contains(readlinkSync(descriptorPaths + String(named)))) throw new Error('outside the web app');
-      return readFile(openSync(descriptorPaths + String(named), readFlags), stats, key);
+      fd = openSync(descriptorPaths + String(named), readFlags);
     } finally {
       closeSync(named);
     }
+    return readFile(fd, key);
   }
 
   /** Elsewhere: the path is resolved, checked, and its last part opened without following a link. */
   #loadResolved(path: string, key: string): AssetContent {
     const real = realpathSync.native(path);
     if (!this.#contains(real)) throw new Error('outside the web app');
-    const fd = openSync(real, readFlags | constants.O_NOFOLLOW);
-    let stats: Stats;
-    try {
-      stats = fstatSync(fd);
-      if (!stats.isFile()) throw new Error('not a regular file');
-    } catch (error) {
-      closeSync(fd);
-      throw error;
-    }
-    return readFile(fd, stats, key);
+    return readFile(openSync(real, readFlags | constants.O_NOFOLLOW), key);
   }
 }
 
@@ -117,10 +108,19 @@ function missingAsset(key: string, cause: unknown): Error {
 }
 
 /**
- * A small file read whole at once (then closed), or a reader of a large one that owns `fd`. A
- * file that shrinks while it is read gives what it still holds.
+ * A small file read whole at once (then closed), or a reader of a large one that owns `fd`;
+ * anything but a regular file fails. A file that shrinks while it is read gives what it still
+ * holds.
  */
-function readFile(fd: number, stats: Stats, key: string): AssetContent {
+function readFile(fd: number, key: string): AssetContent {
+  let stats: Stats;
+  try {
+    stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error('not a regular file');
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
   if (stats.size > wholeReadLimit) return new DescriptorReader(fd, stats.size, key);
   try {
     const bytes = Buffer.allocUnsafe(stats.size);

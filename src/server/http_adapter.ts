@@ -52,39 +52,54 @@ function writable(res: ServerResponse): Promise<void> {
   });
 }
 
+/** One piece of a file read into a buffer of its own (`n` bytes of it), or how the read failed. */
+type Piece = { piece: Buffer; n: number } | { error: unknown };
+
+function readPiece(reader: AssetReader, position: number): Promise<Piece> {
+  const piece = takePiece();
+  return reader.read(piece, Math.min(pieceSize, reader.size - position), position).then(
+    (n) => ({ piece, n }),
+    (error: unknown) => {
+      givePiece(piece);
+      return { error };
+    },
+  );
+}
+
 /**
- * Sends a reader's bytes after the head: one piece read while the one before it is written, and no
- * further read while the client is not taking them, so an answer holds at most two pieces however
- * large the file and however slow the client. A failure, or a file that ends early, cuts the
- * answer off (its length was promised) with a log line.
+ * Sends a reader's bytes after the head. The next piece is read while the one before it is being
+ * sent, and reading stops while the client is not taking what was sent, so an answer holds at most
+ * three pieces however large the file and however slow the client. A failure, or a file that ends
+ * early, cuts the answer off (its length was promised) with a log line.
  */
 async function sendPieces(req: IncomingMessage, res: ServerResponse, log: DebugLog, reader: AssetReader): Promise<void> {
+  let next: Promise<Piece> | undefined = readPiece(reader, 0);
   try {
     let position = 0;
-    while (position < reader.size && !res.destroyed) {
-      const piece = takePiece();
-      let n: number;
-      try {
-        n = await reader.read(piece, Math.min(pieceSize, reader.size - position), position);
-      } catch (error) {
-        givePiece(piece);
-        throw error;
-      }
+    while (next !== undefined && !res.destroyed) {
+      const read: Piece = await next;
+      next = undefined;
+      if ('error' in read) throw read.error;
+      const { piece, n } = read;
       if (n === 0) {
         givePiece(piece);
         throw new Error(`the file ended ${reader.size - position} bytes early`);
       }
       position += n;
+      if (position < reader.size) next = readPiece(reader, position);
       // The piece goes back once written: until then the socket may still be sending from it.
-      const more = res.write(piece.subarray(0, n), (error) => {
+      res.write(piece.subarray(0, n), (error) => {
         if (error === undefined || error === null) givePiece(piece);
       });
-      if (!more && position < reader.size) await writable(res);
+      if (res.writableLength > pieceSize && position < reader.size) await writable(res);
     }
     if (!res.destroyed) res.end();
   } catch (error) {
     fail(req, res, log, error);
   } finally {
+    // A read still under way must finish before its file is closed.
+    const pending = await next;
+    if (pending !== undefined && !('error' in pending)) givePiece(pending.piece);
     reader.close();
   }
 }
