@@ -26,10 +26,10 @@ export function requestPath(target: string): string {
 const asciiOnly = /^[\x00-\x7f]*$/;
 
 /** How much of a large file is read and written at a time. */
-const pieceSize = 256 * 1024;
+const pieceSize = 1024 * 1024;
 /** Pieces whose write has finished wait here for the next answer, instead of being freed. */
 const sparePieces: Buffer[] = [];
-const maxSparePieces = 16;
+const maxSparePieces = 8;
 
 function takePiece(): Buffer {
   return sparePieces.pop() ?? Buffer.allocUnsafeSlow(pieceSize);
