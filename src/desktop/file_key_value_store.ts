@@ -195,10 +195,20 @@ function decode(payload: Buffer): Change | undefined {
 
 const byteLength = (buffers: readonly Buffer[]): number => buffers.reduce((sum, buffer) => sum + buffer.length, 0);
 
-/** Applies a change to the entries and to the record sizes of the live entries. */
-function apply(entries: Map<string, StoredValue>, sizes: Map<string, number>, change: Change, recordSize: number): void {
+/**
+ * Applies a change to the entries and to the record sizes of the live entries; gives how much the
+ * live records' total grew (or, negative, shrank).
+ */
+function apply(entries: Map<string, StoredValue>, sizes: Map<string, number>, change: Change, recordSize: number): number {
+  let before = 0;
+  if (change.op === 'clear') for (const size of sizes.values()) before += size;
+  else before = sizes.get(change.key) ?? 0;
   applyChange(entries, change, entryOf);
   applyChange(sizes, change, () => recordSize);
+  let after = 0;
+  if (change.op === 'clear') for (const size of sizes.values()) after += size;
+  else after = sizes.get(change.key) ?? 0;
+  return after - before;
 }
 
 type SetChange = Extract<Change, { op: 'set' }>;
@@ -267,6 +277,8 @@ export class FileKeyValueStore implements KeyValueStore {
   #failures = 0;
   /** The size of each live entry's record, to know how much of the log is dead. */
   #sizes: Map<string, number>;
+  /** Their total, with the log's header. */
+  #live: number;
   #handle: FileHandle | undefined;
   #ino: number;
   /** The log's length: where the next record goes. */
@@ -286,6 +298,8 @@ export class FileKeyValueStore implements KeyValueStore {
     this.#entries = entries;
     this.#accepted = new Map(entries);
     this.#sizes = sizes;
+    this.#live = magic.length;
+    for (const size of sizes.values()) this.#live += size;
   }
 
   /** Opens the store at `filePath`; a missing file is an empty store (or the migrated JSON store). */
@@ -534,17 +548,14 @@ export class FileKeyValueStore implements KeyValueStore {
       await this.#compact(batch);
       return;
     }
-    let at = this.#size;
     for (const item of batch) {
       const size = byteLength(item.record);
-      apply(this.#entries, this.#sizes, item.change, size);
-      at += size;
+      this.#live += apply(this.#entries, this.#sizes, item.change, size);
+      this.#size += size;
     }
-    this.#size = at;
-    let live = magic.length;
-    for (const size of this.#sizes.values()) live += size;
     // A failed compaction leaves the log as it was: still whole, only longer than it need be.
-    if (this.#size - live > Math.max(live, compactAfterDeadBytes)) await this.#compact([]).catch(() => undefined);
+    const dead = this.#size - this.#live;
+    if (dead > Math.max(this.#live, compactAfterDeadBytes)) await this.#compact([]).catch(() => undefined);
   }
 
   /**
@@ -555,14 +566,15 @@ export class FileKeyValueStore implements KeyValueStore {
     const entries = new Map(this.#entries);
     const sizes = new Map(this.#sizes);
     for (const item of batch) apply(entries, sizes, item.change, byteLength(item.record));
-    const { size, ino } = await writeSnapshot(this.filePath, entries);
+    const { size, ino, sizes: written } = await writeSnapshot(this.filePath, entries);
     const handle = await open(this.filePath, appendFlags);
     const old = this.#handle;
     this.#handle = handle;
     this.#ino = ino;
     this.#size = size;
     this.#entries = entries;
-    this.#sizes = new Map([...entries].map(([key, entry]) => [key, byteLength(encode({ op: 'set', key, entry }))]));
+    this.#sizes = written;
+    this.#live = size;
     await old?.close().catch(() => undefined);
   }
 }
@@ -600,15 +612,17 @@ async function readLegacy(file: string): Promise<Map<string, StoredValue>> {
 
 /**
  * Writes a log holding `entries` to a temporary file, flushes it, and renames it to `file` (then
- * flushes the folder), so that the log at `file` is always whole. Gives its size and inode.
+ * flushes the folder), so that the log at `file` is always whole. Gives its size, its inode and the
+ * size of each entry's record.
  */
-async function writeSnapshot(file: string, entries: Map<string, StoredValue>): Promise<{ size: number; ino: number }> {
+async function writeSnapshot(file: string, entries: Map<string, StoredValue>): Promise<{ size: number; ino: number; sizes: Map<string, number> }> {
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   let handle: FileHandle | undefined;
   try {
     handle = await open(temp, 'wx+', 0o600);
     let size = 0;
+    const sizes = new Map<string, number>();
     // Written a few records at a time: a store with large values is never copied whole in memory.
     let buffers: Buffer[] = [magic];
     let buffered = magic.length;
@@ -620,8 +634,10 @@ async function writeSnapshot(file: string, entries: Map<string, StoredValue>): P
     };
     for (const [key, entry] of entries) {
       const record = encode({ op: 'set', key, entry });
+      const length = byteLength(record);
+      sizes.set(key, length);
       buffers.push(...record);
-      buffered += byteLength(record);
+      buffered += length;
       if (buffered >= openReadChunk) await drain();
     }
     await drain();
@@ -631,7 +647,7 @@ async function writeSnapshot(file: string, entries: Map<string, StoredValue>): P
     handle = undefined;
     await rename(temp, file);
     await syncFolder(folder);
-    return { size, ino };
+    return { size, ino, sizes };
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
