@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import ts from 'typescript';
+import { bundleDeclarations } from './bundle_declarations.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'src/page/quillon.ts');
@@ -32,30 +33,21 @@ export async function buildPageClient(): Promise<{ js: string; dts: string }> {
   return { js, dts: `${banner}\n${declarations()}` };
 }
 
-/** The module's declarations, checked as browser code (DOM, no Node types). */
+/** The module's declarations, self-contained and checked as browser code (DOM, no Node types). */
 function declarations(): string {
-  const program = ts.createProgram([entry], {
-    declaration: true,
-    emitDeclarationOnly: true,
-    strict: true,
-    noUncheckedIndexedAccess: true,
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.ESNext,
-    moduleResolution: ts.ModuleResolutionKind.Bundler,
-    lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
-    types: [],
+  return bundleDeclarations(entry, {
+    root,
+    compilerOptions: {
+      strict: true,
+      noUncheckedIndexedAccess: true,
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      allowImportingTsExtensions: true,
+      lib: ['lib.es2022.d.ts', 'lib.dom.d.ts'],
+      types: [],
+    },
   });
-  const problems = ts.getPreEmitDiagnostics(program);
-  if (problems.length > 0) {
-    const host = { getCanonicalFileName: (f: string) => f, getCurrentDirectory: () => root, getNewLine: () => '\n' };
-    throw new Error(ts.formatDiagnostics(problems, host));
-  }
-  let text: string | undefined;
-  program.emit(undefined, (fileName, data) => {
-    if (fileName.endsWith('.d.ts')) text = data;
-  });
-  if (text === undefined) throw new Error('TypeScript produced no declarations');
-  return text;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -2,6 +2,7 @@
  * The app's one page. Its state owns the bridge (and through it the one web view controller) and
  * the fullscreen flag, lays the page out against the system bars, and relays lifecycle changes.
  */
+import { postBuiltInEvent } from '../bridge/actions/built_in.ts';
 import { JsBridge } from '../bridge/js_bridge.ts';
 import { handleFileChooser } from '../file_chooser/file_chooser.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
@@ -81,8 +82,8 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   };
 
   onLifecycleChange(state: AppLifecycleState): void {
-    if (state === 'paused') this.bridge.postToPage({ action: 'app-paused' });
-    else if (state === 'resumed') this.bridge.postToPage({ action: 'app-resumed' });
+    if (state === 'paused') postBuiltInEvent(this.bridge, 'app-paused');
+    else if (state === 'resumed') postBuiltInEvent(this.bridge, 'app-resumed');
   }
 
   build(): Element {

@@ -1,5 +1,5 @@
 import { ShellApp } from '../../src/app/shell_app.ts';
-import type { JsonObject } from '../../src/bridge/js_bridge.ts';
+import type { JsonObject } from '../../src/protocol/bridge_protocol.ts';
 import type { PickRequest } from '../../src/platform/file_picker.ts';
 import type { ShellPlatform } from '../../src/platform/services.ts';
 import type { SceneItem, WindowMetrics } from '../../src/platform/system.ts';

@@ -1,25 +1,17 @@
 // Quillon page client. Generated from src/page/ by `npm run build:page`; do not edit.
-/**
- * The page side of the Quillon bridge: typed calls to the shell's native actions and the shell's
- * events, for a web app shown in the Quillon web view.
- *
- *   import { call, send, on } from './quillon.js';
- *   const { platform } = await call('core_get-platform');
- *   await call('core_persistent-storage_set-item', { key: 'theme', value: 'dark' });
- *   send('core_fullscreen_enter');
- *   // Posted when the back button is pressed and the web view has no history left.
- *   on('back-button-pressed', () => send('core_exit-app'));
- */
-export type JsonValue = null | boolean | number | string | JsonValue[] | {
+type JsonValue = null | boolean | number | string | JsonValue[] | {
     [key: string]: JsonValue;
 };
-export type JsonObject = {
+type JsonObject = {
     [key: string]: JsonValue;
 };
 /** The reply payload of actions that have nothing to report. */
-export type EmptyObject = Record<string, never>;
-export type Brightness = 'light' | 'dark';
-export interface DeviceInfo {
+type EmptyObject = Record<string, never>;
+/** The JavaScript channel on which the page posts its texts. */
+declare const channelName = "WebViewCommunication";
+type Brightness = 'light' | 'dark';
+/** The device information reply, members in their wire order. */
+type DeviceInfo = {
     /** The user-visible device name; the empty string when the device reports none. */
     name: string;
     device: string;
@@ -28,15 +20,16 @@ export interface DeviceInfo {
     model: string;
     sdkInt: number;
     release: string;
-}
-export interface PackageInfo {
+};
+/** The package information reply, members in their wire order. */
+type PackageInfo = {
     appName: string;
     packageName: string;
     version: string;
     buildNumber: string;
-}
+};
 /** Built-in actions that answer: the payload each reads and the payload of its success reply. */
-export interface CallActions {
+interface BuiltInCallActions {
     'core_get-platform': {
         payload: undefined;
         reply: {
@@ -103,8 +96,8 @@ export interface CallActions {
         };
     };
 }
-/** Built-in actions that never answer. */
-export interface SendActions {
+/** Built-in actions that never answer, with the payload each reads (none). */
+interface BuiltInSendActions {
     'core_fullscreen_enter': undefined;
     'core_fullscreen_exit': undefined;
     'core_set-portrait': undefined;
@@ -112,16 +105,106 @@ export interface SendActions {
     'core_set-auto-rotate': undefined;
     'core_exit-app': undefined;
 }
-export type BuiltInAction = keyof CallActions | keyof SendActions;
-/** An action name that is not built in, for actions a shell adds of its own. */
-export type CustomAction<A extends string> = A extends BuiltInAction ? never : A;
-export type BridgeEventName = 'app-paused' | 'app-resumed' | 'back-button-pressed';
-export type BridgeEventListener = (event: BridgeEventName) => void;
+type BuiltInCallAction = keyof BuiltInCallActions;
+type BuiltInSendAction = keyof BuiltInSendActions;
+type BuiltInAction = BuiltInCallAction | BuiltInSendAction;
+/** The success payload of a built-in action that answers. */
+type BuiltInReply<A extends BuiltInCallAction> = BuiltInCallActions[A]['reply'];
+/**
+ * Every built-in action by name, and whether it answers. The type makes the table complete and
+ * exact: a name missing here, or one that is not in the tables above, fails the type check.
+ */
+declare const builtInActions: {
+    readonly [A in BuiltInAction]: A extends BuiltInCallAction ? 'call' : 'send';
+};
+/** The shell's own events. An event carries its name only; the values here are unused. */
+interface BuiltInEvents {
+    /** The app went to the background. */
+    'app-paused': null;
+    /** The app came back to the foreground. */
+    'app-resumed': null;
+    /** Back was pressed while the web view had no history left. */
+    'back-button-pressed': null;
+}
+type BuiltInEventName = keyof BuiltInEvents;
+declare const builtInEvents: {
+    readonly [E in BuiltInEventName]: null;
+};
+/** What the page posts on the channel, as JSON text. Other members are ignored. */
+interface RequestMessage {
+    action: string;
+    /** Absent (or null) when the action reads nothing. */
+    payload?: JsonObject | null;
+    /** Absent (or null) for actions that never reply; replies then carry the empty string. */
+    callbackId?: string | null;
+}
+/** A success reply, members in their wire order. */
+type SuccessReply<P extends JsonObject = JsonObject> = {
+    ok: true;
+    payload: P;
+    callbackId: string;
+};
+/** An error reply, members in their wire order; "payload" is always null. */
+type ErrorReply = {
+    ok: false;
+    payload: null;
+    errorMessage: string;
+    callbackId: string;
+};
+/** An event: its name and no other member. */
+type EventMessage<E extends string = string> = {
+    action: E;
+};
+/** Everything the shell delivers into the page. */
+type ShellMessage = SuccessReply | ErrorReply | EventMessage;
+/** Actions of the shell itself begin with this; no one else may take such a name. */
+declare const coreActionPrefix = "core_";
+/**
+ * Action names: lower case, parts separated by underscores (two or more parts, the first naming
+ * the owner), words inside a part by hyphens, as in "core_status-bar_set-color".
+ */
+declare const actionNamePattern: RegExp;
+/** Event names: lower case words separated by hyphens, as in "back-button-pressed". */
+declare const eventNamePattern: RegExp;
+/**
+ * The page side of the Quillon bridge: typed calls to the shell's native actions and the shell's
+ * events, for a web app shown in the Quillon web view.
+ *
+ *   import { call, send, on } from './quillon.js';
+ *   const { platform } = await call('core_get-platform');
+ *   await call('core_persistent-storage_set-item', { key: 'theme', value: 'dark' });
+ *   send('core_fullscreen_enter');
+ *   // Posted when the back button is pressed and the web view has no history left.
+ *   on('back-button-pressed', () => send('core_exit-app'));
+ */
+export type { Brightness, BuiltInCallActions, BuiltInEvents, BuiltInSendActions, DeviceInfo, EmptyObject, ErrorReply, EventMessage, JsonObject, JsonValue, PackageInfo, SuccessReply };
+/**
+ * Actions that answer: the payload each reads and the payload of its success reply. A plugin's
+ * declarations add its own actions here by declaration merging:
+ *
+ *   declare module 'quillon/page' {
+ *     interface CallActions { share_open: { payload: { text: string }; reply: { shared: boolean } } }
+ *   }
+ */
+export interface CallActions extends BuiltInCallActions {
+}
+/** Actions that never answer, with their payload; plugins add theirs the same way. */
+export interface SendActions extends BuiltInSendActions {
+}
+/** The events the page can hear, by name; plugins add theirs the same way. */
+export interface BridgeEvents extends BuiltInEvents {
+}
+export type KnownAction = keyof CallActions | keyof SendActions;
+/** An action name that is not declared, for actions whose types the app has not declared. */
+export type CustomAction<A extends string> = A extends KnownAction ? never : A;
+export type BridgeEventName = keyof BridgeEvents & string;
+export type BridgeEventListener<E extends BridgeEventName = BridgeEventName> = (event: E) => void;
 export interface CallOptions {
     /** Reject with a "TimeoutError" when no reply came within this many milliseconds. */
     timeoutMs?: number;
 }
 type CallArgs<A extends keyof CallActions> = CallActions[A]['payload'] extends undefined ? [payload?: undefined, options?: CallOptions] : [payload: CallActions[A]['payload'], options?: CallOptions];
+type SendArgs<A extends keyof SendActions> = SendActions[A] extends undefined ? [payload?: undefined] : [payload: SendActions[A]];
 /** What the client needs of the page's window. */
 export interface BridgeWindow {
     readonly location: {
@@ -130,7 +213,7 @@ export interface BridgeWindow {
     addEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
     removeEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
     /** The shell's channel; missing when the page is not shown by the shell. */
-    readonly WebViewCommunication?: {
+    readonly [channelName]?: {
         postMessage(text: string): void;
     };
 }
@@ -152,11 +235,11 @@ export declare class BridgeClient {
     call<A extends keyof CallActions>(action: A, ...args: CallArgs<A>): Promise<CallActions[A]['reply']>;
     call<A extends string>(action: CustomAction<A>, payload?: JsonObject, options?: CallOptions): Promise<JsonObject>;
     /** Sends an action that never answers. Throws when the page is not shown by the shell. */
-    send<A extends keyof SendActions>(action: A): void;
+    send<A extends keyof SendActions>(action: A, ...args: SendArgs<A>): void;
     send<A extends string>(action: CustomAction<A>, payload?: JsonObject): void;
     /** Listens for one of the shell's events; returns a function that stops listening. */
-    on(event: BridgeEventName, listener: BridgeEventListener): () => void;
-    off(event: BridgeEventName, listener: BridgeEventListener): void;
+    on<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): () => void;
+    off<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): void;
     /** Stops listening to the window and rejects the calls still waiting. */
     dispose(): void;
     private post;
@@ -168,9 +251,11 @@ export declare class BridgeClient {
 export declare function call<A extends keyof CallActions>(action: A, ...args: CallArgs<A>): Promise<CallActions[A]['reply']>;
 export declare function call<A extends string>(action: CustomAction<A>, payload?: JsonObject, options?: CallOptions): Promise<JsonObject>;
 /** Sends an action that never answers. Throws when the page is not shown by the shell. */
-export declare function send<A extends keyof SendActions>(action: A): void;
+export declare function send<A extends keyof SendActions>(action: A, ...args: SendArgs<A>): void;
 export declare function send<A extends string>(action: CustomAction<A>, payload?: JsonObject): void;
-/** Listens for "app-paused", "app-resumed" or "back-button-pressed"; returns an unsubscribe. */
-export declare function on(event: BridgeEventName, listener: BridgeEventListener): () => void;
-export declare function off(event: BridgeEventName, listener: BridgeEventListener): void;
-export {};
+/**
+ * Listens for "app-paused", "app-resumed", "back-button-pressed" or an event a plugin posts;
+ * returns a function that stops listening.
+ */
+export declare function on<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): () => void;
+export declare function off<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): void;
