@@ -216,7 +216,7 @@ function expectationFor(text: string, origin: string): Expected {
   const id = typeof callbackId === 'string' ? callbackId : '';
   const requestPayload = isObject(payload) ? payload : undefined;
 
-  if (coreActionNames.includes(action)) return { kind: 'atMostOne', callbackId: id };
+  if ((coreActionNames as string[]).includes(action)) return { kind: 'atMostOne', callbackId: id };
   switch (action) {
     case 'echo': {
       const reply: JsonObject = { ok: true, payload: { action, payload: requestPayload ?? null }, callbackId: id };
