@@ -4,6 +4,7 @@
  */
 import { postBuiltInEvent } from '../bridge/actions/built_in.ts';
 import { JsBridge } from '../bridge/js_bridge.ts';
+import { registerPlugins } from '../bridge/plugins/plugin_actions.ts';
 import { handleFileChooser } from '../file_chooser/file_chooser.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { AppLifecycleState, SystemUiOverlayStyle } from '../platform/system.ts';
@@ -61,7 +62,12 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   }
 
   override initState(): void {
-    const { server, webView, platform } = this.element.services;
+    const { server, webView, platform, plugins } = this.element.services;
+    // The page's parts register the built-in actions while the toolkit mounts them, which it does
+    // in one go; the plugins' actions follow once that is done, before any message can arrive.
+    if (plugins !== undefined && plugins.length > 0) {
+      queueMicrotask(() => registerPlugins(this.bridge, plugins, platform));
+    }
     // Sets the port and creates the controller before returning, so the first build finds them;
     // the rest of the setup runs in the background.
     const setUp = this.bridge.setUpWebView(
