@@ -5,6 +5,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
@@ -30,6 +31,28 @@ import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
 export const storeFileName = 'store.json';
+/** The data folder's subfolder holding each plugin's key-value area, one store file per plugin. */
+export const pluginStoresFolder = 'plugin-stores';
+
+/** A plugin as the host runs it: its area is a store file of its own. */
+export type HostPlugin = ActivePlugin & { store: FileKeyValueStore };
+
+/**
+ * Loads the package's plugins and opens each one's own store, apart from the page's: the page's
+ * storage actions reach only the app's store, so no key the page sends can touch a plugin's area.
+ */
+async function startPlugins(appPackage: OpenedAppPackage, dataDir: string): Promise<HostPlugin[]> {
+  if (appPackage.plugins.length === 0) return [];
+  const { loadPlugins } = await import('./plugins/load_plugins.ts');
+  const loaded = await loadPlugins(appPackage, dataDir);
+  return Promise.all(
+    loaded.map(async ({ definition, file }) => ({
+      definition,
+      file,
+      store: await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, `${definition.name}.json`)),
+    })),
+  );
+}
 
 // The shell core and the rest of the host are loaded while Chromium starts, not before: the
 // browser's own start-up is the longest step of a cold start, and module loading can run beside it.
@@ -119,6 +142,7 @@ export class DesktopHost {
     readonly appPackage: OpenedAppPackage,
     readonly dataDir: string,
     readonly store: FileKeyValueStore | undefined,
+    readonly plugins: readonly HostPlugin[],
     readonly server: LocalServer,
     readonly phone: SimulatedPhone,
     readonly picker: ScriptedFilePicker,
@@ -183,7 +207,7 @@ export class DesktopHost {
         if (browserStarted) await (await browser.catch(() => undefined))?.context.close();
       });
       if (lock.acquired) startBrowser();
-      const core = await loadShellCore();
+      const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
 
       // Opening reads the file; a failure surfaces through the store's registration.
       let store: FileKeyValueStore | undefined;
@@ -242,7 +266,7 @@ export class DesktopHost {
 
       const server = new core.LocalServer(appPackage.bundle, log);
       cleanups.push(() => server.stop());
-      host = new DesktopHost(appPackage, dataDir, store, server, phone, picker, webViews, composer, lock, log);
+      host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, webViews, composer, lock, log);
       const created = host;
       await core.startShell({
         platform,
@@ -252,7 +276,7 @@ export class DesktopHost {
           if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
           startBrowser();
           created.running = core.runApp(
-            new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server }),
+            new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server, plugins }),
             phone,
           );
         },
@@ -359,6 +383,7 @@ export class DesktopHost {
     await this.composer.close().catch(() => undefined);
     await this.server.stop();
     await this.store?.flush();
+    await Promise.all(this.plugins.map((plugin) => plugin.store.flush()));
     await this.appPackage.close();
     await this.lock.release();
   }
