@@ -19,7 +19,9 @@ type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 function call(page: Page, action: string, payload?: unknown): Promise<Outcome> {
   return page.evaluate(
     async ([a, p]) => {
-      const quillon = (await import('./quillon.js')) as { call(a: string, p?: unknown): Promise<unknown> };
+      // The page's own copy of the client; a variable, so that TypeScript does not look for it.
+      const clientUrl = './quillon.js';
+      const quillon = (await import(clientUrl)) as { call(a: string, p?: unknown): Promise<unknown> };
       return quillon.call(a as string, p).then(
         (value): Outcome => ({ ok: true, value }),
         (error: Error): Outcome => ({ ok: false, message: error.message }),
@@ -50,7 +52,8 @@ void it('the share example: reply, error reply and event in Chromium; its count 
 
     // A direct call, with a listener of its own for the event that comes before the reply.
     const withEvent = await page.evaluate(async () => {
-      const quillon = (await import('./quillon.js')) as {
+      const clientUrl = './quillon.js';
+      const quillon = (await import(clientUrl)) as {
         call(a: string, p?: unknown): Promise<unknown>;
         on(e: string, l: (e: string) => void): () => void;
       };
