@@ -12,6 +12,8 @@ const entry = join(root, 'src/page/quillon.ts');
 export const pageClientOutputs = {
   js: join(root, 'assets/app/www/quillon.js'),
   dts: join(root, 'assets/app/www/quillon.d.ts'),
+  /** The examples' own copies of the module, so each example runs as it is. */
+  exampleCopies: [join(root, 'examples/share/app/www/quillon.js')],
 };
 const banner = '// Quillon page client. Generated from src/page/ by `npm run build:page`; do not edit.';
 
@@ -54,5 +56,6 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   const { js, dts } = await buildPageClient();
   await writeFile(pageClientOutputs.js, js);
   await writeFile(pageClientOutputs.dts, dts);
+  for (const copy of pageClientOutputs.exampleCopies) await writeFile(copy, js);
   console.log(`wrote ${pageClientOutputs.js} (${Buffer.byteLength(js)} bytes) and ${pageClientOutputs.dts}`);
 }

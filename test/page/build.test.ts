@@ -8,4 +8,5 @@ void it('the committed page client is a fresh build of src/page (run `npm run bu
   const fresh = await buildPageClient();
   assert.equal(await readFile(pageClientOutputs.js, 'utf8'), fresh.js, 'quillon.js is stale');
   assert.equal(await readFile(pageClientOutputs.dts, 'utf8'), fresh.dts, 'quillon.d.ts is stale');
+  for (const copy of pageClientOutputs.exampleCopies) assert.equal(await readFile(copy, 'utf8'), fresh.js, `${copy} is stale`);
 });
