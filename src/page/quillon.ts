@@ -52,8 +52,11 @@ export interface BridgeEvents extends BuiltInEvents {}
 
 export type KnownAction = keyof CallActions | keyof SendActions;
 
-/** An action name that is not declared, for actions whose types the app has not declared. */
-export type CustomAction<A extends string> = A extends KnownAction ? never : A;
+/**
+ * An action whose types the app has not declared (a plugin without declarations). A "core_" name
+ * is never one: those are the shell's, all declared, so an unknown one is a mistake.
+ */
+export type CustomAction<A extends string> = A extends KnownAction ? never : A extends `core_${string}` ? never : A;
 
 export type BridgeEventName = keyof BridgeEvents & string;
 export type BridgeEventListener<E extends BridgeEventName = BridgeEventName> = (event: E) => void;
