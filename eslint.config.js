@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import { coreBoundaries } from './lint/core_boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'scripts/**', 'bin/**', 'lint/**', 'eslint.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'scripts/**', 'bin/**', 'lint/**', 'eslint.config.js'] },
   {
     files: ['**/*.ts'],
     languageOptions: {

@@ -18,7 +18,7 @@ export interface AppPackage {
 
 // Dot-separated segments of letters, digits and underscores, each starting with a letter, as
 // Android package names are. It also names the app's data folder, so it can hold no "/" or "..".
-const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+export const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 const fields = ['appName', 'packageName', 'version', 'buildNumber'] as const;
 

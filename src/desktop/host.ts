@@ -7,6 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
+import type { PackageInfo } from '../platform/package_info.ts';
 import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
@@ -21,11 +22,12 @@ import type { LaunchedBrowser } from './chromium/launch_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
-import { acquireInstanceLock } from './instance_lock.ts';
+import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
 import type { InstanceLock } from './instance_lock.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
+import type { DeviceProfile } from './phone/device_profiles.ts';
 import type { ChromiumScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
@@ -100,6 +102,18 @@ export interface DesktopHostOptions {
   chromiumArgs?: string[];
   /** Where the device window's Screenshot button saves (headed); the current folder by default. */
   screenshotDir?: string;
+  /** Told what is about to run once the package is open and the data folder chosen. */
+  onStarting?: (app: StartingApp) => void;
+}
+
+/** What a start runs: the package's facts, where it comes from, its data folder and device. */
+export interface StartingApp {
+  manifest: PackageInfo;
+  /** The package folder or archive, as an absolute path. */
+  packagePath: string;
+  packageKind: 'folder' | 'archive';
+  dataDir: string;
+  device: DeviceProfile;
 }
 
 /** Why the app ended on its own: the page asked to exit, or the web view's renderer crashed. */
@@ -172,41 +186,37 @@ export class DesktopHost {
       const profile = deviceProfile(options.device);
       const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
       await mkdir(dataDir, { recursive: true });
+      options.onStarting?.({
+        manifest: appPackage.manifest,
+        packagePath: appPackage.root,
+        packageKind: appPackage.kind,
+        dataDir,
+        device: profile,
+      });
       const executablePath = await findChromium(options.chromium);
 
-      // A second instance of the same app must not touch the first one's browser profile: it
-      // only starts Chromium once its server has bound, which fails while the first one runs.
+      // A second instance of the same app stops here, before it touches the first one's port,
+      // store or browser profile.
       const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
       cleanups.push(() => lock.release());
+      if (!lock.acquired) throw new AppAlreadyRunningError(appPackage.manifest.appName, dataDir, lock.holder);
 
       // The browser starts with the web view box the first layout gives: the window between bars.
       const phone = new SimulatedPhone(profile, { log });
       const start = phone.startingViewport();
-      let startBrowser!: () => void;
-      let browserStarted = false;
-      const browserWanted = new Promise<void>((resolve) => {
-        startBrowser = () => {
-          browserStarted = true;
-          resolve();
-        };
+      const browser: Promise<LaunchedBrowser> = launchBrowser({
+        executablePath,
+        userDataDir: join(dataDir, browserProfileFolder),
+        // Headed, the web view stays headless and the device window mirrors it.
+        headless: true,
+        device: start,
+        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+        ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
       });
-      const browser: Promise<LaunchedBrowser> = browserWanted.then(() =>
-        launchBrowser({
-          executablePath,
-          userDataDir: join(dataDir, browserProfileFolder),
-          // Headed, the web view stays headless and the device window mirrors it.
-          headless: true,
-          device: start,
-          ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-          ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
-        }),
-      );
       browser.catch(() => undefined);
-      // A browser never started has nothing to close (and its launch promise never settles).
       cleanups.push(async () => {
-        if (browserStarted) await (await browser.catch(() => undefined))?.context.close();
+        await (await browser.catch(() => undefined))?.context.close();
       });
-      if (lock.acquired) startBrowser();
       const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
 
       // Opening reads the file; a failure surfaces through the store's registration.
@@ -274,7 +284,6 @@ export class DesktopHost {
         server,
         runApp: (started) => {
           if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
-          startBrowser();
           created.running = core.runApp(
             new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server, plugins }),
             phone,
@@ -323,6 +332,23 @@ export class DesktopHost {
   /** Resolves with the start page's URL once it has loaded. */
   whenPageLoaded(): Promise<string> {
     return this.controller.whenPageLoaded();
+  }
+
+  /**
+   * The HTTP status the server answered the start page's document with, as the page's navigation
+   * timing reports it; undefined when the page cannot tell (it navigated on meanwhile).
+   */
+  async startPageStatus(): Promise<number | undefined> {
+    try {
+      const page = await this.controller.page();
+      const status = await page.evaluate(() => {
+        const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        return entry?.responseStatus;
+      });
+      return typeof status === 'number' && status > 0 ? status : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- the phone's inputs ----

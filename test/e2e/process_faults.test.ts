@@ -111,7 +111,7 @@ void describe('host process faults', () => {
     await noChromiumLeftOn(dataDir);
   });
 
-  void it('a second instance of the same app is refused with the port message and leaves the first, its store and its profile unharmed', async () => {
+  void it('a second instance of the same app is refused at once, naming the process of the first, and leaves the first, its store and its profile unharmed', async () => {
     const dataDir = await dataFolder();
     const first = await startApp(dataDir);
     try {
@@ -137,13 +137,10 @@ void describe('host process faults', () => {
 
       assert.equal(exit.code, 1);
       assert.equal(await second.serving, undefined);
-      assert.ok(
-        second
-          .stderr()
-          .includes(
-            `Failed to bind to port ${first.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.`,
-          ),
+      assert.equal(
         second.stderr(),
+        `Quillon E2E is already running on the data folder ${dataDir} (process ${first.run.pid}). ` +
+          'Stop that one first (Ctrl-C, or exit in its console); another --data-dir runs a separate instance of the app, with its own port and storage.\n',
       );
       // Renderers and helpers of the first browser come and go; none was a second browser.
       const strangerCommands = await Promise.all([...strangers].map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));

@@ -12,6 +12,7 @@ import { PackedAssetBundle } from './packed_asset_bundle.ts';
 export interface OpenedAppPackage extends AppPackage {
   /** The archive, for a packed package; it holds the plugins built to JavaScript. */
   archive?: PackedAssetBundle;
+  kind: 'folder' | 'archive';
   close(): Promise<void>;
 }
 
@@ -26,7 +27,7 @@ export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
   }
   if (!isFile) {
     const opened = await loadAppPackage(root);
-    return { ...opened, close: async () => undefined };
+    return { ...opened, kind: 'folder', close: async () => undefined };
   }
 
   const bundle = await PackedAssetBundle.open(root);
@@ -39,7 +40,7 @@ export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
     }
     const { manifest, plugins } = parseManifestFile(`${root} (${manifestFileName})`, text);
     if (!bundle.hasFolder('app/www')) throw new Error(`The app package ${root} has no web app folder app/www/`);
-    return { root, manifest, plugins, bundle, archive: bundle, close: () => bundle.close() };
+    return { root, manifest, plugins, bundle, kind: 'archive', archive: bundle, close: () => bundle.close() };
   } catch (error) {
     await bundle.close();
     throw error;

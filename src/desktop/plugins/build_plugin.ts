@@ -4,7 +4,7 @@
  * plugin API, so a package needs no node_modules of its own. Folder packages are built at each
  * start; `quillon pack` builds them once into the archive, which then runs without a compiler.
  */
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -34,9 +34,17 @@ function quillonRoot(): string {
 
 let pluginApi: string | undefined;
 
-/** The source of `quillon/plugin`, bundled into every plugin. */
+/**
+ * `quillon/plugin`, bundled into every plugin: its source in a checkout, the module that
+ * `npm run build` made of it in an installed package (which ships no sources).
+ */
 function pluginApiPath(): string {
-  return (pluginApi ??= join(quillonRoot(), 'src', 'bridge', 'plugins', 'define_plugin.ts'));
+  if (pluginApi === undefined) {
+    const root = quillonRoot();
+    const source = join(root, 'src', 'bridge', 'plugins', 'define_plugin.ts');
+    pluginApi = existsSync(source) ? source : join(root, 'dist', 'plugin', 'plugin.js');
+  }
+  return pluginApi;
 }
 
 /** Refuses a manifest path that leaves the package, before anything is read. */

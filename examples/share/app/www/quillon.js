@@ -1,4 +1,4 @@
-// Quillon page client. Generated from src/page/ by `npm run build:page`; do not edit.
+// Quillon page client. Built from src/page/ by `npm run build`; do not edit.
 
 // src/protocol/bridge_protocol.ts
 var channelName = "WebViewCommunication";
