@@ -20,6 +20,8 @@ import { startWork } from '../actions/started_work.ts';
 import type { JsBridge } from '../js_bridge.ts';
 import type { NoReplyAction, PluginAction, PluginContext, PluginDefinition, PluginHandler } from './define_plugin.ts';
 
+const builtInEventNames: ReadonlySet<string> = new Set(Object.keys(builtInEvents));
+
 /** A plugin name: lower case words joined by hyphens, one part of an action name. */
 export const pluginNamePattern = /^[a-z][a-z0-9]*(?:-[a-z0-9]+)*$/;
 
@@ -176,7 +178,7 @@ function pluginContext(bridge: JsBridge, plugin: ActivePlugin, services: PluginS
     deviceInfo: async () => deviceInfoReply(await services.deviceInfo.androidInfo()),
     store: plugin.store,
     postEvent: (event) => {
-      if (!eventNamePattern.test(event) || Object.hasOwn(builtInEvents, event)) {
+      if (!eventNamePattern.test(event) || builtInEventNames.has(event)) {
         throw new PluginError(
           `Plugin ${name} cannot post the event ${JSON.stringify(event)}: event names are lower case words joined by hyphens, ` +
             'and the shell\'s own events ("app-paused", "app-resumed", "back-button-pressed") are not for plugins',
