@@ -1,11 +1,12 @@
 // Builds `quillon/plugin`, the module a plugin imports (definePlugin, noReply and the types of a
 // plugin and its context), into dist/plugin/: plugin.js and plugin.d.ts in one file each. The
 // shell bundles plugin.js into every plugin it builds; in a checkout it uses the source instead.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateDtsBundle } from 'dts-bundle-generator';
 import { build } from 'esbuild';
+import { update } from './build_page_client.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const pluginApiSource = join(root, 'src/bridge/plugins/define_plugin.ts');
@@ -40,8 +41,8 @@ export async function buildPluginApi(): Promise<PluginApiFiles> {
 
 export async function writePluginApi(files: PluginApiFiles): Promise<void> {
   await mkdir(pluginApiDir, { recursive: true });
-  await writeFile(join(pluginApiDir, 'plugin.js'), files.js);
-  await writeFile(join(pluginApiDir, 'plugin.d.ts'), files.dts);
+  await update(join(pluginApiDir, 'plugin.js'), files.js);
+  await update(join(pluginApiDir, 'plugin.d.ts'), files.dts);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
