@@ -53,11 +53,6 @@ export interface StoreOpenOptions {
    * entries become the log's first contents, and the file is removed once the log is on disk.
    */
   legacyJsonFile?: string;
-  /**
-   * Reads the store without changing anything on disk (no migration, no repair of an interrupted
-   * record), for a process that does not own it: another one may be writing to it. Changes fail.
-   */
-  readOnly?: boolean;
 }
 
 function isStoredValue(value: unknown): value is StoredValue {
@@ -305,7 +300,6 @@ export class FileKeyValueStore implements KeyValueStore {
   /** Opens the store at `filePath`; a missing file is an empty store (or the migrated JSON store). */
   static async open(filePath: string, options: StoreOpenOptions = {}): Promise<FileKeyValueStore> {
     const file = resolve(filePath);
-    if (options.readOnly === true) return FileKeyValueStore.#openReadOnly(file, options);
     await mkdir(dirname(file), { recursive: true });
     await removeStaleTempFiles(file);
     let handle: FileHandle;
@@ -335,29 +329,7 @@ export class FileKeyValueStore implements KeyValueStore {
     }
   }
 
-  static async #openReadOnly(file: string, options: StoreOpenOptions): Promise<FileKeyValueStore> {
-    let handle: FileHandle;
-    try {
-      handle = await open(file, fsConstants.O_RDONLY);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`The store file ${file} cannot be read: ${(error as Error).message}`);
-      }
-      const legacy = options.legacyJsonFile === undefined ? new Map<string, StoredValue>() : await readLegacy(resolve(options.legacyJsonFile));
-      const store = new FileKeyValueStore(file, undefined, 0, 0, legacy, new Map());
-      store.#broken = new Error('the store is open for reading only');
-      return store;
-    }
-    try {
-      const store = await FileKeyValueStore.#load(file, handle, true);
-      store.#broken = new Error('the store is open for reading only');
-      return store;
-    } finally {
-      await handle.close();
-    }
-  }
-
-  static async #load(file: string, handle: FileHandle, readOnly = false): Promise<FileKeyValueStore> {
+  static async #load(file: string, handle: FileHandle): Promise<FileKeyValueStore> {
     const damaged = (why: string): Error => new Error(`The store file ${file} is damaged (${why}); it is left as it is`);
     let info;
     try {
@@ -411,12 +383,12 @@ export class FileKeyValueStore implements KeyValueStore {
       apply(entries, sizes, change, end - at);
       at = end;
     }
-    if (at < size && !readOnly) {
+    if (at < size) {
       // Drop the interrupted record so that the next one follows the last good record.
       await handle.truncate(at);
       await handle.sync();
     }
-    return new FileKeyValueStore(file, readOnly ? undefined : handle, info.ino, at, entries, sizes);
+    return new FileKeyValueStore(file, handle, info.ino, at, entries, sizes);
   }
 
   async getString(key: string): Promise<string | undefined> {

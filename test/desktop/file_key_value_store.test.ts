@@ -238,22 +238,3 @@ void test('acknowledged writes survive SIGKILL of the writing process', async ()
   }
 });
 
-void test('opened for reading only (another instance owns it), the store changes nothing on disk and refuses changes', async () => {
-  const dir = await freshFolder();
-  const file = join(dir, 'store.log');
-  const { bytes } = await twoRecordLog(file);
-  // The owner may be in the middle of appending a record: it must not be cut off.
-  const inProgress = Buffer.concat([bytes, Buffer.from([9, 0, 0, 0, 1, 2])]);
-  await writeFile(file, inProgress);
-  const reader = await FileKeyValueStore.open(file, { readOnly: true });
-  assert.deepEqual([...(await reader.entries()).keys()], ['first', 'second']);
-  await assert.rejects(reader.setString('x', 'y'), (error: Error) => error.message.includes(file));
-  assert.deepEqual(await readFile(file), inProgress);
-
-  const legacyDir = await freshFolder();
-  const json = join(legacyDir, 'store.json');
-  await writeFile(json, '{"entries":{"4694a6c9_server_port":{"type":"int","value":43117}}}');
-  const legacyReader = await FileKeyValueStore.open(join(legacyDir, 'store.log'), { legacyJsonFile: json, readOnly: true });
-  assert.equal(await legacyReader.getInt('4694a6c9_server_port'), 43117);
-  assert.deepEqual(await readdir(legacyDir), ['store.json']);
-});

@@ -11,7 +11,7 @@ import { readdir } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { serverPortKey } from '../../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../../src/desktop/file_key_value_store.ts';
 import { storeKillOp } from './store_kill_ops.ts';
 
