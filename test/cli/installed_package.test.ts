@@ -165,8 +165,9 @@ void platform;
     // The page stores its package's name and asks to exit: the run ends by itself, with 0.
     const data = join(work, 'data-bundled');
     ok(await sh('npx', ['quillon', 'run', 'bundled', '--headless', '--data-dir', data], project), 'run bundled');
-    const store = JSON.parse(await readFile(join(data, 'store.json'), 'utf8')) as { entries: Record<string, { value: unknown }> };
-    assert.equal(store.entries['bundled']?.value, 'Bundled');
+    const store = await FileKeyValueStore.open(join(data, 'store.log'));
+    assert.equal(await store.getString('bundled'), 'Bundled');
+    await store.close();
   });
 
   void it('a plugin importing quillon/plugin type-checks and runs, from its folder and packed', async () => {
