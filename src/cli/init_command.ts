@@ -66,7 +66,7 @@ const events = document.getElementById('events');
 
 function note(text) {
   const item = document.createElement('li');
-  item.textContent = \`\${new Date().toLocaleTimeString()} \${text}\`;
+  item.textContent = \`\${new Date().toTimeString().slice(0, 8)} \${text}\`;
   events.prepend(item);
 }
 

@@ -1,4 +1,10 @@
 /**
+ * The key under which start-up remembers the local server's port (an integer entry). The page's
+ * entries share the store's one key space with it, so the storage actions guard it too.
+ */
+export const serverPortKey = '4694a6c9_server_port';
+
+/**
  * Persistent key-value store with asynchronous access. Texts and integers are kept apart:
  * reading a key with the other type's getter is a store failure, not a conversion.
  */

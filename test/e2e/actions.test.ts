@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import { storeFileName } from '../../src/desktop/host.ts';

@@ -9,6 +9,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DesktopHost } from '../../src/desktop/host.ts';
+import { acquireInstanceLock } from '../../src/desktop/instance_lock.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { chromiumProcessesOn, runCli } from './cli_process.ts';
 import { packageFixture, startHost } from './harness.ts';
@@ -45,6 +46,10 @@ void describe('store faults in the whole shell', () => {
       assert.ok(log.lines.some((line) => line.includes(file)), `${name}: ${JSON.stringify(log.lines)}`);
       assert.equal(await readFile(file, 'utf8'), text, name);
       assert.deepEqual(await chromiumProcessesOn(dataDir), [], `${name}: a browser was left running`);
+      // The failed start released its lock along with the rest: this process can take it again.
+      const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
+      assert.ok(lock.acquired, `${name}: the instance lock was kept`);
+      await lock.release();
     }
   });
 

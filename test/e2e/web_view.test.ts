@@ -13,7 +13,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
 import type { CaptureLog } from '../helpers/capture_log.ts';
