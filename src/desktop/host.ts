@@ -22,6 +22,8 @@ import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
+import { FolderWatcher } from './folder_watcher.ts';
+import type { FolderChange } from './folder_watcher.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
@@ -106,6 +108,11 @@ export interface DesktopHostOptions {
   screenshotDir?: string;
   /** Told what is about to run once the package is open and the data folder chosen. */
   onStarting?: (app: StartingApp) => void;
+  /**
+   * Watches the package's app/www/ and reloads the page once per burst of changes, then tells
+   * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
+   */
+  watch?: { onReload: (changes: FolderChange[]) => void };
 }
 
 /** What a start runs: the package's facts, where it comes from, its data folder and device. */
@@ -196,6 +203,9 @@ export class DesktopHost {
         dataDir,
         device: profile,
       });
+      if (options.watch !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be watched, and ${appPackage.root} is an archive`);
+      }
       const executablePath = await findChromium(options.chromium);
 
       // A second instance of the same app stops here, before it touches the first one's port,
@@ -299,6 +309,21 @@ export class DesktopHost {
           owned.add('shell page', () => running.dispose());
         },
       });
+      if (options.watch !== undefined) {
+        const { onReload } = options.watch;
+        // Started once the page is being loaded, so that every later change reloads it.
+        const watcher = await FolderWatcher.start(join(appPackage.root, 'app', 'www'), {
+          onChanges: (changes) => {
+            // Any failure is logged; nothing is thrown from the watcher's timer.
+            void Promise.resolve()
+              .then(() => created.reload())
+              .then(() => onReload(changes))
+              .catch((error: unknown) => log.log(`Reload failed: ${errorText(error)}`));
+          },
+          onError: (error) => log.log(`Watching app/www/ failed: ${error.message}`),
+        });
+        owned.add('watcher', () => watcher.close());
+      }
       if (!options.headless) {
         const { DeviceWindow } = await import('./device_window/device_window.ts');
         const deviceWindow = await DeviceWindow.open({
@@ -394,6 +419,11 @@ export class DesktopHost {
 
   screenshotPng(): Promise<Buffer> {
     return this.settled().then(() => this.phone.screenshotPng());
+  }
+
+  /** Loads the app's page again from the server (the console's reload, --watch). */
+  reload(): Promise<void> {
+    return this.controller.reload();
   }
 
   state(): PhoneState & { port: number; fullscreen: boolean } {

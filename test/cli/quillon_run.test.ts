@@ -12,7 +12,7 @@ import { displayAnswers } from '../../src/desktop/display_probe.ts';
 import { noChromiumLeftOn } from '../e2e/cli_process.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
-import { makePackage } from '../server/support/app_package_fixture.ts';
+import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
 import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 import { PortHolder } from '../server/support/port_holder.ts';
 import { rawRequest } from '../server/support/raw_http.ts';
@@ -330,6 +330,37 @@ void describe('quillon run', () => {
       '',
     ]);
     assert.deepEqual((await readFile(join(cwd, 'shot.png'))).subarray(1, 4).toString(), 'PNG');
+  });
+
+  void it('--watch says what it watches and each reload with what changed; the console reloads too; an archive is refused', async () => {
+    const watched = await makePackage({ 'index.html': 'watched' }, { ...fixtureManifest, packageName: 'dev.quillon.watched' });
+    try {
+      const dataDir = join(scratch, 'data-watch');
+      const app = quillon(['run', watched.dir, '--headless', '--watch', '--data-dir', dataDir], { input: true });
+      const port = await app.ready;
+      await app.printed('page loaded');
+      await writeFile(join(watched.dir, 'app', 'www', 'index.html'), 'watched, edited');
+      await app.printed('reloaded: changed index.html\n');
+      // The console's reload answers nothing; the reply to state after it is the barrier.
+      app.child.stdin!.write('reload\nstate\n');
+      await app.printed('"port"');
+      app.child.stdin!.end('exit\n');
+      const { code, stdout, stderr } = await app.exited;
+      assert.equal(code, 0, stderr);
+      assert.equal(stderr, '');
+      const lines = stdout.split('\n');
+      assert.equal(lines[5], `watch    ${join(watched.dir, 'app', 'www')} (a change reloads the page)`);
+      assert.deepEqual(lines.slice(6, 9), [`serving http://localhost:${port}/index.html`, `page loaded http://localhost:${port}/index.html`, 'reloaded: changed index.html']);
+
+      const archive = join(scratch, 'watched.zip');
+      assert.equal((await quillon(['pack', watched.dir, '-o', archive]).exited).code, 0);
+      const refused = await quillon(['run', archive, '--headless', '--watch', '--data-dir', dataDir]).exited;
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stdout, '');
+      assert.equal(refused.stderr, `--watch needs a package folder, and ${archive} is an archive: run the folder it was packed from with --watch\n`);
+    } finally {
+      await watched.remove();
+    }
   });
 
   void it('--version, help and usage errors', async () => {
