@@ -107,7 +107,7 @@ export class LocalServer {
   #makeConsumer(): ListenerConsumer {
     const { config } = this;
     const bundle = this.#bundle;
-    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
+    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config, this.#log));
     // Before the chain: only the web view's own Host values are answered at all.
     return { handleRequest: requireOwnHost(nodeRequestListener(handler, this.#log), this.#log) };
   }

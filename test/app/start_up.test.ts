@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { startShell } from '../../src/app/main.ts';
 import type { StartedShell } from '../../src/app/main.ts';
 import { PlatformRegistry } from '../../src/app/registrations.ts';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FolderAssetBundle } from '../../src/desktop/folder_asset_bundle.ts';
 import type { ShellPlatform } from '../../src/platform/services.ts';
 import { LocalServer } from '../../src/server/local_server.ts';

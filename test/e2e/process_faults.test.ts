@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { storeFileName } from '../../src/desktop/host.ts';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
 import { chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
@@ -81,7 +82,7 @@ void describe('host process faults', () => {
       const [low, high] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
       assert.ok(first.port < low! || first.port > high!, `port ${first.port} is in the ephemeral range ${low}-${high}`);
 
-      const store = join(dataDir, 'store.json');
+      const store = join(dataDir, storeFileName);
       const entries = await readStoreFile(store);
       const written = [...entries.keys()].filter((key) => /^w\d+$/.test(key)).map((key) => Number(key.slice(1)));
       // The acknowledged write is there, and the writes that were queued form an unbroken run.
@@ -114,14 +115,14 @@ void describe('host process faults', () => {
     await noChromiumLeftOn(dataDir);
   });
 
-  void it('a second instance of the same app is refused with the port message and leaves the first, its store and its profile unharmed', async () => {
+  void it('a second instance of the same app is refused at once, naming the process of the first, and leaves the first, its store and its profile unharmed', async () => {
     const dataDir = await dataFolder();
     const first = await startApp(dataDir);
     try {
       const profile = join(dataDir, 'browser-profile');
       const browsers = (await chromiumProcessesOn(profile)).sort();
       const singleton = await readlink(join(profile, 'SingletonLock'));
-      const storeBytes = await readFile(join(dataDir, 'store.json'));
+      const storeBytes = await readFile(join(dataDir, storeFileName));
       const pages = first.page.context().pages().length;
 
       const second = runCli(fixture.packagePath(), dataDir);
@@ -140,19 +141,16 @@ void describe('host process faults', () => {
 
       assert.equal(exit.code, 1);
       assert.equal(await second.serving, undefined);
-      assert.ok(
-        second
-          .stderr()
-          .includes(
-            `Failed to bind to port ${first.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.`,
-          ),
+      assert.equal(
         second.stderr(),
+        `Quillon E2E is already running on the data folder ${dataDir} (process ${first.run.pid}). ` +
+          'Stop that one first (Ctrl-C, or exit in its console); another --data-dir runs a separate instance of the app, with its own port and storage.\n',
       );
       // Renderers and helpers of the first browser come and go; none was a second browser.
       const strangerCommands = await Promise.all([...strangers].map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
       assert.deepEqual(strangerCommands.filter((cmd) => cmd !== '' && !cmd.includes('--type=')), [], 'a second browser started on the profile');
       assert.equal(await readlink(join(profile, 'SingletonLock')), singleton);
-      assert.deepEqual(await readFile(join(dataDir, 'store.json')), storeBytes);
+      assert.deepEqual(await readFile(join(dataDir, storeFileName)), storeBytes);
       assert.equal(first.page.context().pages().length, pages);
 
       // The first one still answers.

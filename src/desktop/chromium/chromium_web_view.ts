@@ -228,6 +228,13 @@ export class ChromiumWebViewController implements WebViewController {
 
   // ---- for the host ----
 
+  /** Loads the page again from the server, as a browser's reload does; nothing is cached. */
+  reload(): Promise<void> {
+    return this.op(async (a) => {
+      await a.cdp.send('Page.reload', { ignoreCache: true });
+    });
+  }
+
   /** Resizes the web view's box; the page sees resize and orientation events as on a phone. */
   setViewport(size: ViewportSize): Promise<void> {
     return this.op(async (a) => {
