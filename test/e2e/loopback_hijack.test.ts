@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
 import { freePort } from './cli_process.ts';
@@ -51,7 +51,7 @@ void describe('a listener on [::1] at the app port', () => {
     assert.ok(port > 0, 'no port could be taken on [::1]');
     const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
     await store.setInt(serverPortKey, port);
-    await store.flush();
+    await store.close();
   });
   after(async () => {
     await new Promise((resolve) => squatter.close(resolve));
