@@ -36,6 +36,8 @@ export const demoCopies: Partial<Record<keyof PageClientFiles, string>> = {
   js: join(root, 'assets/app/www/quillon.js'),
   dts: join(root, 'assets/app/www/quillon.d.ts'),
 };
+/** The examples' own copies of the ES module, so that each example runs as it is. */
+export const exampleCopies: string[] = [join(root, 'examples/share/app/www/quillon.js')];
 
 async function bundle(format: 'esm' | 'iife'): Promise<string> {
   const result = await build({
@@ -86,7 +88,7 @@ export async function buildPageClient(): Promise<PageClientFiles> {
  * Writes a file only when its text changes, through a temporary file and a rename: tests that
  * copy the demo's client while a build runs (`npm pack` in the suite) never read half a file.
  */
-async function update(path: string, text: string): Promise<void> {
+export async function update(path: string, text: string): Promise<void> {
   if ((await readFile(path, 'utf8').catch(() => undefined)) === text) return;
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, text);
@@ -100,9 +102,10 @@ export async function writePageClient(files: PageClientFiles): Promise<void> {
     const copy = demoCopies[key];
     if (copy !== undefined) await update(copy, files[key]);
   }
+  for (const copy of exampleCopies) await update(copy, files.js);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await writePageClient(await buildPageClient());
-  console.log(`wrote ${pageClientDir} and the demo's copies`);
+  console.log(`wrote ${pageClientDir} and the demo's and examples' copies`);
 }

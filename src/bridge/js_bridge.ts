@@ -5,9 +5,8 @@
  */
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { FileChooserCallback, WebViewController, WebViewPlatform } from '../platform/web_view.ts';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import { channelName } from '../protocol/bridge_protocol.ts';
+import type { ErrorReply, JsonObject, JsonValue, ShellMessage, SuccessReply } from '../protocol/bridge_protocol.ts';
 
 /** What a handler receives for one message. */
 export interface BridgeRequest {
@@ -33,10 +32,9 @@ export interface BridgeTap {
   /** Each request that named an action, before it is handled; `overridden` when the tap answers it. */
   onRequest(request: BridgeRequest, overridden: boolean): void;
   /** Each reply and event, as it is posted to the page. */
-  onPost(message: JsonObject): void;
+  onPost(message: ShellMessage): void;
 }
 
-const channelName = 'WebViewCommunication';
 const productToken = 'Quillon/1.0';
 const opaqueWhite = 0xffffffff;
 
@@ -127,22 +125,29 @@ export class JsBridge {
     try {
       handler(request);
     } catch (error) {
-      const text = failureText(error);
-      this.log.log(`Error handling action ${action}: ${text}`);
-      this.sendError(requestCallbackId, `Handler error: ${text}`);
+      this.sendHandlerFailure(action, requestCallbackId, error);
     }
   }
 
+  /** The answer to a handler that failed: one log line and the error reply "Handler error: ...". */
+  sendHandlerFailure(action: string, callbackId: string, error: unknown): void {
+    const text = failureText(error);
+    this.log.log(`Error handling action ${action}: ${text}`);
+    this.sendError(callbackId, `Handler error: ${text}`);
+  }
+
   sendSuccess(callbackId: string, payload: JsonObject): void {
-    this.postToPage({ ok: true, payload, callbackId });
+    const reply: SuccessReply = { ok: true, payload, callbackId };
+    this.postToPage(reply);
   }
 
   sendError(callbackId: string, errorMessage: string): void {
-    this.postToPage({ ok: false, payload: null, errorMessage, callbackId });
+    const reply: ErrorReply = { ok: false, payload: null, errorMessage, callbackId };
+    this.postToPage(reply);
   }
 
   /** Delivers a reply or an event into the page; the script is not waited for. */
-  postToPage(message: JsonObject): void {
+  postToPage(message: ShellMessage): void {
     this.tap?.onPost(message);
     const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
@@ -243,7 +248,7 @@ function failureText(error: unknown): string {
  * that key is written computed (["__proto__"]:), which makes an own member as JSON.parse does.
  * In compact JSON a key is the only string that follows "{" or "," unescaped.
  */
-function encodeForScript(message: JsonObject): string {
+function encodeForScript(message: ShellMessage): string {
   return JSON.stringify(message)
     .replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'))
     .replace(/([{,])"__proto__":/g, '$1["__proto__"]:');

@@ -22,6 +22,8 @@ export interface RunOptions {
   /** 'auto' is headed when a display is there, headless otherwise. */
   display: 'headless' | 'headed' | 'auto';
   remoteDebuggingPort: number | undefined;
+  /** Reload the page when a file under the package folder's app/www/ changes. */
+  watch: boolean;
 }
 
 export interface PackOptions {
@@ -69,6 +71,8 @@ const runOptionLines = [
   '                      (needs a display)',
   '  --remote-debugging-port N',
   '                      let DevTools or Playwright attach to the web view at 127.0.0.1:N',
+  '  --watch             reload the page when a file under app/www/ changes (once per',
+  '                      burst of changes; a package folder only, not an archive)',
   '  -h, --help          show this help',
 ];
 
@@ -94,8 +98,12 @@ const runMore = [
   'the window after minimising it, which sends the app to the background.',
   'Closing the window quits the app.',
   '',
+  'With --watch, a change under app/www/ (a save, several files written at once) reloads',
+  'the page once, keeping the shell, its port and its storage, and prints "reloaded:" and',
+  'what changed.',
+  '',
   'Console: while the app runs, type commands on standard input: back, pause, resume, rotate,',
-  'keyboard on|off, screenshot FILE, state, pick PATH..., cancel, help, exit.',
+  'keyboard on|off, reload, screenshot FILE, state, pick PATH..., cancel, help, exit.',
 ];
 
 const helpTexts: Record<HelpTopic, HelpText> = {
@@ -215,6 +223,7 @@ const runOptionSpecs: Record<string, OptionSpec> = {
   headless: { type: 'boolean' },
   headed: { type: 'boolean' },
   'remote-debugging-port': { type: 'string', value: 'a port number from 1 to 65535' },
+  watch: { type: 'boolean' },
   help: helpOption,
 };
 
@@ -303,6 +312,7 @@ function runOptions(values: Values, packagePath: string | undefined, demo: boole
     device: text(values, 'device'),
     display: values['headless'] === true ? 'headless' : values['headed'] === true ? 'headed' : 'auto',
     remoteDebuggingPort,
+    watch: values['watch'] === true,
   };
 }
 

@@ -12,6 +12,8 @@ export interface ConsoleControls {
   resume(): Promise<void> | void;
   rotate(): Promise<void> | void;
   keyboard(open: boolean): Promise<void> | void;
+  /** Loads the page again from the server. */
+  reload(): Promise<void> | void;
   /** Saves the screen to `file`; resolves with the absolute path written. */
   screenshot(file: string): Promise<string>;
   state(): unknown;
@@ -27,6 +29,7 @@ export const consoleHelp = [
   '  resume             bring the app back to the foreground',
   '  rotate             turn the device a quarter (within the allowed orientations)',
   '  keyboard on|off    open or close the on-screen keyboard',
+  '  reload             load the page again from the server',
   '  screenshot FILE    save the whole device screen as a PNG (FILE is read from the folder',
   '                     quillon was started in)',
   '  state              print the shell state as one JSON line',
@@ -66,6 +69,9 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
       case 'keyboard':
         if (args[0] !== 'on' && args[0] !== 'off') return 'usage: keyboard on|off';
         await controls.keyboard(args[0] === 'on');
+        return '';
+      case 'reload':
+        await controls.reload();
         return '';
       case 'screenshot':
         if (args.length !== 1 || !args[0]) return 'usage: screenshot FILE';

@@ -5,6 +5,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { manifestFileName } from '../desktop/app_package.ts';
 import { displayAnswers } from '../desktop/display_probe.ts';
+import { describeChanges } from '../desktop/folder_watcher.ts';
 import { DesktopHost } from '../desktop/host.ts';
 import type { StartingApp } from '../desktop/host.ts';
 import { AppAlreadyRunningError } from '../desktop/instance_lock.ts';
@@ -107,15 +108,17 @@ export async function chooseHeadless(
 }
 
 /** The lines that say what runs, printed before the `serving` line. */
-export function startingLines(app: StartingApp): string[] {
+export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch'> = { watch: false }): string[] {
   const { manifest, device } = app;
-  return [
+  const lines = [
     `app      ${manifest.appName} ${manifest.version} (build ${manifest.buildNumber})`,
     `package  ${manifest.packageName}`,
     `path     ${app.packagePath} (${app.packageKind})`,
     `data     ${app.dataDir}`,
     `device   ${device.name} (${device.title}, ${device.size.width} x ${device.size.height} at ${device.density})`,
   ];
+  if (options.watch) lines.push(`watch    ${join(app.packagePath, 'app', 'www')} (a change reloads the page)`);
+  return lines;
 }
 
 const separateInstance = 'another --data-dir runs a separate instance of the app, with its own port and storage';
@@ -181,9 +184,13 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       log,
       screenshotDir: cwd,
       onStarting: (app) => {
+        if (options.watch && app.packageKind === 'archive') {
+          throw new RunFailure(`--watch needs a package folder, and ${app.packagePath} is an archive: run the folder it was packed from with --watch`);
+        }
         packagePath = app.packagePath;
-        io.stdout.write(`${startingLines(app).join('\n')}\n`);
+        io.stdout.write(`${startingLines(app, options).join('\n')}\n`);
       },
+      ...(options.watch ? { watch: { onReload: (changes) => io.stdout.write(`reloaded: ${describeChanges(changes)}\n`) } } : {}),
       ...(options.device !== undefined ? { device: options.device } : {}),
       ...(chromium ? { chromium } : {}),
       ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
@@ -211,6 +218,7 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       host.rotate();
     },
     keyboard: (open) => host.setKeyboard(open),
+    reload: () => host.reload(),
     screenshot: async (file) => {
       const path = resolve(cwd, file);
       const folder = await stat(dirname(path)).catch(() => undefined);

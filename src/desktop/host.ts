@@ -6,6 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BridgeTap } from '../bridge/js_bridge.ts';
+import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
 import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
@@ -23,7 +24,11 @@ import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
+import { FolderWatcher } from './folder_watcher.ts';
+import type { FolderChange } from './folder_watcher.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
+import { KernelPortPreference } from './kernel_port_preference.ts';
+import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
@@ -32,7 +37,33 @@ import type { DeviceScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
-export const storeFileName = 'store.json';
+/** The store's log in the data folder, and the single JSON file that earlier versions kept. */
+export const storeFileName = 'store.log';
+export const legacyStoreFileName = 'store.json';
+/** The data folder's subfolder holding each plugin's key-value area, one store file per plugin. */
+export const pluginStoresFolder = 'plugin-stores';
+
+/** A plugin as the host runs it: its area is a store file of its own. */
+export type HostPlugin = ActivePlugin & { store: FileKeyValueStore };
+
+/**
+ * Loads the package's plugins and opens each one's own store, apart from the page's: the page's
+ * storage actions reach only the app's store, so no key the page sends can touch a plugin's area.
+ */
+async function startPlugins(appPackage: OpenedAppPackage, dataDir: string): Promise<HostPlugin[]> {
+  if (appPackage.plugins.length === 0) return [];
+  const { loadPlugins } = await import('./plugins/load_plugins.ts');
+  const loaded = await loadPlugins(appPackage, dataDir);
+  return Promise.all(
+    loaded.map(async ({ definition, file }) => ({
+      definition,
+      file,
+      store: await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, `${definition.name}.log`), {
+        legacyJsonFile: join(dataDir, pluginStoresFolder, `${definition.name}.json`),
+      }),
+    })),
+  );
+}
 
 // The shell core and the rest of the host are loaded while Chromium starts, not before: the
 // browser's own start-up is the longest step of a cold start, and module loading can run beside it.
@@ -83,6 +114,11 @@ export interface DesktopHostOptions {
   /** Told what is about to run once the package is open and the data folder chosen. */
   onStarting?: (app: StartingApp) => void;
   /**
+   * Watches the package's app/www/ and reloads the page once per burst of changes, then tells
+   * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
+   */
+  watch?: { onReload: (changes: FolderChange[]) => void };
+  /**
    * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
    * data folder. The testing library gives each app a context of one shared Chromium instead.
    */
@@ -113,6 +149,7 @@ function ownBrowser(options: DesktopHostOptions): (request: BrowserRequest) => P
       userDataDir: request.profileDir,
       headless: request.headless,
       device: request.device,
+      pinLocalhost: true,
       ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
       ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
     });
@@ -171,6 +208,7 @@ export class DesktopHost {
     readonly appPackage: OpenedAppPackage,
     readonly dataDir: string,
     readonly store: FileKeyValueStore | undefined,
+    readonly plugins: readonly HostPlugin[],
     readonly server: LocalServer,
     readonly phone: SimulatedPhone,
     readonly picker: ScriptedFilePicker,
@@ -205,6 +243,9 @@ export class DesktopHost {
         dataDir,
         device: profile,
       });
+      if (options.watch !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be watched, and ${appPackage.root} is an archive`);
+      }
       const executablePath = await findChromium(options.chromium);
 
       // A second instance of the same app stops here, before it touches the first one's port,
@@ -227,15 +268,16 @@ export class DesktopHost {
       owned.add('browser', async () => {
         await (await browser.catch(() => undefined))?.close();
       });
-      const core = await loadShellCore();
+      const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
+      for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
 
       // Opening reads the file; a failure surfaces through the store's registration.
       let store: FileKeyValueStore | undefined;
       let storeFailure: unknown;
       try {
-        store = await FileKeyValueStore.open(join(dataDir, storeFileName));
+        store = await FileKeyValueStore.open(join(dataDir, storeFileName), { legacyJsonFile: join(dataDir, legacyStoreFileName) });
         const opened = store;
-        owned.add('store', () => opened.flush());
+        owned.add('store', () => opened.close());
       } catch (error) {
         storeFailure = error;
       }
@@ -269,6 +311,7 @@ export class DesktopHost {
         processExit,
         filePicker,
         toolkit: phone,
+        ports: new KernelPortPreference(),
       };
       const registrations: PlatformRegistrations = {
         keyValueStore: (): KeyValueStore => {
@@ -290,7 +333,7 @@ export class DesktopHost {
 
       const server = new core.LocalServer(appPackage.bundle, log);
       owned.add('server', () => server.stop());
-      host = new DesktopHost(appPackage, dataDir, store, server, phone, picker, owned, log);
+      host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, owned, log);
       const created = host;
       await core.startShell({
         platform,
@@ -304,6 +347,7 @@ export class DesktopHost {
               store: started.store,
               webView: started.webView,
               server: started.server,
+              plugins,
               ...(options.bridgeTap !== undefined ? { bridgeTap: options.bridgeTap } : {}),
             }),
             phone,
@@ -312,6 +356,23 @@ export class DesktopHost {
           owned.add('shell page', () => running.dispose());
         },
       });
+      // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
+      if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
+      if (options.watch !== undefined) {
+        const { onReload } = options.watch;
+        // Started once the page is being loaded, so that every later change reloads it.
+        const watcher = await FolderWatcher.start(join(appPackage.root, 'app', 'www'), {
+          onChanges: (changes) => {
+            // Any failure is logged; nothing is thrown from the watcher's timer.
+            void Promise.resolve()
+              .then(() => created.reload())
+              .then(() => onReload(changes))
+              .catch((error: unknown) => log.log(`Reload failed: ${errorText(error)}`));
+          },
+          onError: (error) => log.log(`Watching app/www/ failed: ${error.message}`),
+        });
+        owned.add('watcher', () => watcher.close());
+      }
       if (!options.headless) {
         const { DeviceWindow } = await import('./device_window/device_window.ts');
         const deviceWindow = await DeviceWindow.open({
@@ -407,6 +468,11 @@ export class DesktopHost {
 
   screenshotPng(): Promise<Buffer> {
     return this.settled().then(() => this.phone.screenshotPng());
+  }
+
+  /** Loads the app's page again from the server (the console's reload, --watch). */
+  reload(): Promise<void> {
+    return this.controller.reload();
   }
 
   state(): PhoneState & { port: number; fullscreen: boolean } {

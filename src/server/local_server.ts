@@ -1,6 +1,7 @@
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
+import { requireOwnHost } from './host_check.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
@@ -76,17 +77,42 @@ export class LocalServer {
    */
   async start(requestedPort: number): Promise<void> {
     if (this.isRunning) return;
-    const { config } = this;
-    const bundle = this.#bundle;
-    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
-    const consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
-
+    const consumer = this.#makeConsumer();
     let listener: SharedListener;
     if (requestedPort === 0) {
       listener = await SharedListener.acquire(0, consumer, this.#limits);
     } else {
       listener = await this.#bindWithRetry(requestedPort, consumer);
     }
+    this.#listen(listener, consumer);
+  }
+
+  /**
+   * One quick bind attempt on a port nothing is remembered for yet: no retry, and a port this
+   * process already listens on counts as taken. Resolves with whether the server now listens
+   * there; does nothing while running.
+   */
+  async startIfFree(port: number): Promise<boolean> {
+    if (this.isRunning) return this.#port === port;
+    const consumer = this.#makeConsumer();
+    try {
+      this.#listen(await SharedListener.acquire(port, consumer, this.#limits, false), consumer);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // The handler chain is built anew for each start.
+  #makeConsumer(): ListenerConsumer {
+    const { config } = this;
+    const bundle = this.#bundle;
+    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config, this.#log));
+    // Before the chain: only the web view's own Host values are answered at all.
+    return { handleRequest: requireOwnHost(nodeRequestListener(handler, this.#log), this.#log) };
+  }
+
+  #listen(listener: SharedListener, consumer: ListenerConsumer): void {
     this.#listener = listener;
     this.#consumer = consumer;
     this.#port = listener.port;

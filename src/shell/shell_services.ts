@@ -1,4 +1,5 @@
 import type { BridgeTap } from '../bridge/js_bridge.ts';
+import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ShellPlatform } from '../platform/services.ts';
 import type { WebViewPlatform } from '../platform/web_view.ts';
@@ -13,4 +14,6 @@ export interface ShellServices {
   server: LocalServer;
   /** Watches the bridge and may answer actions in place of their handlers (tests). */
   bridgeTap?: BridgeTap;
+  /** The app's plugins, checked, each with its storage area; registered after the built-in actions. */
+  plugins?: readonly ActivePlugin[];
 }

@@ -2,7 +2,8 @@
  * The bridge as a test sees it: a record of every request the page sent (with the reply the shell
  * posted for it) and every event, and mocks that answer an action in place of its handler.
  */
-import type { BridgeRequest, BridgeTap, JsBridge, JsonObject, JsonValue } from '../bridge/js_bridge.ts';
+import type { BridgeRequest, BridgeTap, JsBridge } from '../bridge/js_bridge.ts';
+import type { JsonObject, JsonValue, ShellMessage } from '../protocol/bridge_protocol.ts';
 import { deadline } from './deadline.ts';
 
 export type { JsonObject, JsonValue };
@@ -190,22 +191,18 @@ export class BridgeRecord implements AppBridge, BridgeTap {
     this.push(entry);
   }
 
-  onPost(message: JsonObject): void {
+  onPost(message: ShellMessage): void {
     const time = this.clock();
-    if (typeof message['ok'] === 'boolean' && typeof message['callbackId'] === 'string') {
-      const callbackId = message['callbackId'];
-      const call = [...this.calls()].reverse().find((c) => c.callbackId === callbackId && c.reply === undefined);
-      if (call !== undefined) {
-        const payload = message['payload'];
-        call.reply =
-          message['ok'] === true
-            ? { ok: true, payload: typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? payload : {}, time }
-            : { ok: false, errorMessage: String(message['errorMessage']), time };
-        this.wake();
-      }
+    if (!('ok' in message)) {
+      this.push({ kind: 'event', event: message.action, time });
       return;
     }
-    if (typeof message['action'] === 'string') this.push({ kind: 'event', event: message['action'], time });
+    const call = this.calls()
+      .reverse()
+      .find((c) => c.callbackId === message.callbackId && c.reply === undefined);
+    if (call === undefined) return;
+    call.reply = message.ok ? { ok: true, payload: message.payload, time } : { ok: false, errorMessage: message.errorMessage, time };
+    this.wake();
   }
 
   // ---- inside ----

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import vm from 'node:vm';
 
 import { JsBridge } from '../../src/bridge/js_bridge.ts';
-import type { BridgeRequest, JsonObject } from '../../src/bridge/js_bridge.ts';
+import type { BridgeRequest } from '../../src/bridge/js_bridge.ts';
+import type { JsonObject } from '../../src/protocol/bridge_protocol.ts';
 import { FormatException } from '../../src/shell/hex_color.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.ts';

@@ -2,11 +2,12 @@
 // (from the npm cache when it holds everything), used through npx and imported by a page module.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -91,7 +92,7 @@ void describe('the installed package', () => {
       [],
       'sources or tests',
     );
-    for (const path of ['bin/quillon.js', 'dist/cli/quillon.mjs', 'dist/page/quillon.js', 'dist/page/quillon.d.ts', 'dist/page/quillon.global.js', 'assets/quillon.json']) {
+    for (const path of ['bin/quillon.js', 'dist/cli/quillon.mjs', 'dist/page/quillon.js', 'dist/page/quillon.d.ts', 'dist/page/quillon.global.js', 'dist/plugin/plugin.js', 'dist/plugin/plugin.d.ts', 'assets/quillon.json']) {
       assert.ok(paths.includes(path), path);
     }
   });
@@ -164,7 +165,54 @@ void platform;
     // The page stores its package's name and asks to exit: the run ends by itself, with 0.
     const data = join(work, 'data-bundled');
     ok(await sh('npx', ['quillon', 'run', 'bundled', '--headless', '--data-dir', data], project), 'run bundled');
-    const store = JSON.parse(await readFile(join(data, 'store.json'), 'utf8')) as { entries: Record<string, { value: unknown }> };
-    assert.equal(store.entries['bundled']?.value, 'Bundled');
+    const store = await FileKeyValueStore.open(join(data, 'store.log'));
+    assert.equal(await store.getString('bundled'), 'Bundled');
+    await store.close();
+  });
+
+  void it('a plugin importing quillon/plugin type-checks and runs, from its folder and packed', async () => {
+    // The share example's plugin and types, with a page that shares once and exits.
+    const app = join(project, 'sharing');
+    await cp(join(repoRoot, 'examples', 'share', 'native'), join(app, 'native'), { recursive: true });
+    await cp(join(repoRoot, 'examples', 'share', 'types'), join(app, 'types'), { recursive: true });
+    const manifest = JSON.parse(await readFile(join(repoRoot, 'examples', 'share', 'quillon.json'), 'utf8')) as object;
+    await writeFile(join(app, 'quillon.json'), JSON.stringify({ ...manifest, packageName: 'com.example.sharing' }));
+    await mkdir(join(app, 'app', 'www'), { recursive: true });
+    await copyFile(join(project, 'node_modules', 'quillon', 'dist', 'page', 'quillon.js'), join(app, 'app', 'www', 'quillon.js'));
+    await writeFile(
+      join(app, 'app', 'www', 'index.html'),
+      `<!doctype html><script type="module">
+import { call, send } from './quillon.js';
+await call('share_open', { text: 'from the installed package' });
+send('core_exit-app');
+</script>`,
+    );
+    await writeFile(join(app, 'page.ts'), "import { call } from 'quillon/page';\nconst { count }: { count: number } = await call('share_open', { text: 'typed' });\nvoid count;\n");
+    await writeFile(
+      join(app, 'tsconfig.json'),
+      JSON.stringify({
+        compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', allowImportingTsExtensions: true, lib: ['ES2022', 'DOM'], strict: true, noEmit: true, types: [] },
+        include: ['native', 'types', 'page.ts'],
+      }),
+    );
+    await writeFile(join(app, 'package.json'), JSON.stringify({ type: 'module' }));
+    ok(await sh(process.execPath, [tsc, '-p', 'tsconfig.json'], app), 'tsc');
+
+    const count = async (data: string): Promise<unknown> => {
+      const store = await FileKeyValueStore.open(join(data, 'plugin-stores', 'share.log'));
+      try {
+        return (await store.entries()).get('count')?.value;
+      } finally {
+        await store.close();
+      }
+    };
+    const data = join(work, 'data-sharing');
+    ok(await sh('npx', ['quillon', 'run', 'sharing', '--headless', '--data-dir', data], project), 'run with a plugin');
+    assert.equal(await count(data), 1);
+
+    ok(await sh('npx', ['quillon', 'pack', 'sharing', '-o', 'sharing.zip'], project), 'pack with a plugin');
+    const packedData = join(work, 'data-sharing-packed');
+    ok(await sh('npx', ['quillon', 'run', 'sharing.zip', '--headless', '--data-dir', packedData], project), 'run the archive');
+    assert.equal(await count(packedData), 1);
   });
 });

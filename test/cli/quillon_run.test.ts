@@ -10,10 +10,22 @@ import { fileURLToPath } from 'node:url';
 import { usageErrorText } from '../../src/cli/args.ts';
 import { displayAnswers } from '../../src/desktop/display_probe.ts';
 import { noChromiumLeftOn } from '../e2e/cli_process.ts';
-import { makePackage } from '../server/support/app_package_fixture.ts';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
+import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
+import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
 import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 import { PortHolder } from '../server/support/port_holder.ts';
 import { rawRequest } from '../server/support/raw_http.ts';
+
+/** What a store holds, read as the next start would. */
+async function storedEntries(file: string): Promise<Map<string, StoredValue>> {
+  const store = await FileKeyValueStore.open(file);
+  try {
+    return await store.entries();
+  } finally {
+    await store.close();
+  }
+}
 
 const bin = fileURLToPath(new URL('../../bin/quillon.js', import.meta.url));
 const demoDir = fileURLToPath(new URL('../../assets', import.meta.url));
@@ -129,8 +141,7 @@ void describe('quillon run', () => {
         '',
       ]);
     }
-    const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as unknown;
-    assert.deepEqual(stored, { entries: { '4694a6c9_server_port': { type: 'int', value: port } } });
+    assert.deepEqual(await storedEntries(join(dataDir, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: port }]]));
   });
 
   void it('finds its package: the one in the current folder, a manifest\'s folder, an archive', async () => {
@@ -177,12 +188,11 @@ void describe('quillon run', () => {
         `data     ${dataDir}`,
         pixel8,
       ]);
-      const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as { entries: Record<string, { value: number }> };
-      assert.equal(stored.entries['4694a6c9_server_port']?.value, port, label);
+      assert.deepEqual((await storedEntries(join(dataDir, 'store.log'))).get('4694a6c9_server_port'), { type: 'int', value: port }, label);
     }
   });
 
-  void it('a start that fails says why on stderr, exits 1 and leaves the store file alone', async () => {
+  void it('a start that fails says why on stderr, exits 1 and keeps what the store held', async () => {
     const holder = await PortHolder.hold();
     try {
       const held = join(scratch, 'data-held');
@@ -199,7 +209,7 @@ void describe('quillon run', () => {
           startingLines(fixture.dir, held).join('\n') + '\n',
           `Failed to bind to port ${holder.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.\n` +
             `Port ${holder.port} is held by process ${holder.pid} (node); another --data-dir runs a separate instance of the app, with its own port and storage.\n`,
-          heldStore,
+          undefined,
         ],
         [
           'a damaged store',
@@ -224,6 +234,8 @@ void describe('quillon run', () => {
         else assert.match(stderr, err, label);
         if (storeContent !== undefined) assert.equal(await readFile(join(args[3] as string, 'store.json'), 'utf8'), storeContent, label);
       }
+      // The held port's store was migrated to the log on open, and still remembers the port.
+      assert.deepEqual(await storedEntries(join(held, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: holder.port }]]));
     } finally {
       await holder.release();
     }
@@ -318,6 +330,37 @@ void describe('quillon run', () => {
       '',
     ]);
     assert.deepEqual((await readFile(join(cwd, 'shot.png'))).subarray(1, 4).toString(), 'PNG');
+  });
+
+  void it('--watch says what it watches and each reload with what changed; the console reloads too; an archive is refused', async () => {
+    const watched = await makePackage({ 'index.html': 'watched' }, { ...fixtureManifest, packageName: 'dev.quillon.watched' });
+    try {
+      const dataDir = join(scratch, 'data-watch');
+      const app = quillon(['run', watched.dir, '--headless', '--watch', '--data-dir', dataDir], { input: true });
+      const port = await app.ready;
+      await app.printed('page loaded');
+      await writeFile(join(watched.dir, 'app', 'www', 'index.html'), 'watched, edited');
+      await app.printed('reloaded: changed index.html\n');
+      // The console's reload answers nothing; the reply to state after it is the barrier.
+      app.child.stdin!.write('reload\nstate\n');
+      await app.printed('"port"');
+      app.child.stdin!.end('exit\n');
+      const { code, stdout, stderr } = await app.exited;
+      assert.equal(code, 0, stderr);
+      assert.equal(stderr, '');
+      const lines = stdout.split('\n');
+      assert.equal(lines[5], `watch    ${join(watched.dir, 'app', 'www')} (a change reloads the page)`);
+      assert.deepEqual(lines.slice(6, 9), [`serving http://localhost:${port}/index.html`, `page loaded http://localhost:${port}/index.html`, 'reloaded: changed index.html']);
+
+      const archive = join(scratch, 'watched.zip');
+      assert.equal((await quillon(['pack', watched.dir, '-o', archive]).exited).code, 0);
+      const refused = await quillon(['run', archive, '--headless', '--watch', '--data-dir', dataDir]).exited;
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stdout, '');
+      assert.equal(refused.stderr, `--watch needs a package folder, and ${archive} is an archive: run the folder it was packed from with --watch\n`);
+    } finally {
+      await watched.remove();
+    }
   });
 
   void it('--version, help and usage errors', async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
@@ -483,6 +483,7 @@ describe('storage across restarts of the shell on one data folder', () => {
 
     const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
     assert.deepEqual(await store.entries(), new Map([[serverPortKey, { type: 'int', value: port }]]));
+    await store.close();
 
     const third = await run();
     assert.equal(third.host.port, port);
@@ -553,6 +554,7 @@ describe('exit through quillon run', () => {
       assert.deepEqual(chromiumProcessesNaming(dataDir), []);
       const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
       assert.equal(await store.getString('before exit'), 'kept');
+      await store.close();
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 
-import { buildPageClient, demoCopies } from '../../scripts/build_page_client.ts';
+import { buildPageClient, demoCopies, exampleCopies } from '../../scripts/build_page_client.ts';
 import type { PageClientFiles } from '../../scripts/build_page_client.ts';
 import * as pageModule from '../../src/page/quillon.ts';
 import { makeAppPackage, startHost } from '../e2e/harness.ts';
@@ -16,6 +16,7 @@ void describe('page client build', () => {
     for (const [key, path] of Object.entries(demoCopies) as [keyof PageClientFiles, string][]) {
       assert.equal(await readFile(path, 'utf8'), files[key], `${path} is stale`);
     }
+    for (const path of exampleCopies) assert.equal(await readFile(path, 'utf8'), files.js, `${path} is stale`);
   });
 
   void it('the classic script puts the module\'s exports on the global Quillon, and they reach the shell', async () => {

@@ -21,6 +21,12 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** More Chromium switches, for tests and diagnostics. */
   extraArgs?: string[];
+  /**
+   * Resolves `localhost` to 127.0.0.1 only, for the web view: Chromium tries ::1 first, where any
+   * local process could listen at the app's port and take the app's origin. The origin text and
+   * the Host header stay `localhost:<port>`.
+   */
+  pinLocalhost?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -51,7 +57,7 @@ const driverFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaC
 const shellFeatures = ['AllowContentInitiatedDataUrlNavigations'];
 const enableFeatures = '--enable-features=';
 
-export function chromiumArguments(options: Pick<LaunchOptions, 'headless' | 'device' | 'remoteDebuggingPort' | 'extraArgs'>): string[] {
+export function chromiumArguments(options: Pick<LaunchOptions, 'headless' | 'device' | 'remoteDebuggingPort' | 'extraArgs' | 'pinLocalhost'>): string[] {
   const args = [...baseArgs];
   if (options.headless) {
     args.push('--disable-gpu');
@@ -64,6 +70,7 @@ export function chromiumArguments(options: Pick<LaunchOptions, 'headless' | 'dev
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote debugging port: ${port}`);
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
+  if (options.pinLocalhost === true) args.push('--host-resolver-rules=MAP localhost 127.0.0.1');
   const extra = options.extraArgs ?? [];
   const callerFeatures = extra.filter((a) => a.startsWith(enableFeatures)).flatMap((a) => a.slice(enableFeatures.length).split(','));
   const features = [...new Set([...driverFeatures, ...shellFeatures, ...callerFeatures])].filter((f) => f !== '');
@@ -106,7 +113,8 @@ export function launchSharedBrowser(options: { executablePath: string; extraArgs
   return chromium.launch({
     executablePath: options.executablePath,
     headless: true,
-    args: chromiumArguments({ headless: true, device, ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}) }),
+    // Every app in it is served on localhost, pinned to the loopback address as for a run.
+    args: chromiumArguments({ headless: true, device, pinLocalhost: true, ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}) }),
   });
 }
 
