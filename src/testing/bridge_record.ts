@@ -3,7 +3,7 @@
  * posted for it) and every event, and mocks that answer an action in place of its handler.
  */
 import type { BridgeRequest, BridgeTap, JsBridge } from '../bridge/js_bridge.ts';
-import type { JsonObject, JsonValue, ShellMessage } from '../protocol/bridge_protocol.ts';
+import type { BuiltInCallAction, BuiltInReply, JsonObject, JsonValue, ShellMessage } from '../protocol/bridge_protocol.ts';
 import { deadline } from './deadline.ts';
 
 export type { JsonObject, JsonValue };
@@ -34,13 +34,18 @@ export interface BridgeEvent {
 export type BridgeEntry = ({ kind: 'call' } & BridgeCall) | ({ kind: 'event' } & BridgeEvent);
 
 /** What a mock answers: a success reply with this payload, an error reply with this text, or nothing. */
-export type MockAnswer = { reply: JsonObject } | { error: string } | { noReply: true };
+export type MockAnswer<R extends JsonObject = JsonObject> = { reply: R } | { error: string } | { noReply: true };
 
 /**
  * Answers each call as it comes; may be asynchronous. A handler that throws or rejects gets the
  * error reply "Handler error: " and the failure's text, as an action's own handler does.
  */
-export type MockHandler = (payload: JsonObject | undefined, call: BridgeCall) => MockAnswer | Promise<MockAnswer>;
+export type MockHandler<R extends JsonObject = JsonObject> = (payload: JsonObject | undefined, call: BridgeCall) => MockAnswer<R> | Promise<MockAnswer<R>>;
+
+/** What a mock of `A` may answer: for a built-in action, replies of its own reply type. */
+export type MockFor<A extends string> = A extends BuiltInCallAction
+  ? MockAnswer<BuiltInReply<A>> | MockHandler<BuiltInReply<A>>
+  : MockAnswer | MockHandler;
 
 export interface WaitOptions {
   /** Milliseconds; the app's timeout by default. */
@@ -79,9 +84,10 @@ export interface AppBridge {
   clear(): void;
   /**
    * Answers `action` (a built-in one or any other name) with a reply, an error or a handler, in
-   * place of its registered handler, until `unmock`. Its calls show in the record as mocked.
+   * place of its registered handler, until `unmock`. Its calls show in the record as mocked. A
+   * built-in action's reply has that action's reply type.
    */
-  mock(action: string, answer: MockAnswer | MockHandler): void;
+  mock<A extends string>(action: A, answer: MockFor<A>): void;
   /** Gives `action` back to its registered handler; every action when none is named. */
   unmock(action?: string): void;
   /** The first call of `action` in the record that has its reply, waiting for one if needed. */
@@ -125,9 +131,10 @@ export class BridgeRecord implements AppBridge, BridgeTap {
     this.entries.length = 0;
   }
 
-  mock(action: string, answer: MockAnswer | MockHandler): void {
-    if (typeof answer !== 'function' && !isAnswer(answer)) throw new TypeError(describeAnswer(answer));
-    this.mocks.set(action, answer);
+  mock<A extends string>(action: A, answer: MockFor<A>): void {
+    const given: MockAnswer | MockHandler = answer;
+    if (typeof given !== 'function' && !isAnswer(given)) throw new TypeError(describeAnswer(given));
+    this.mocks.set(action, given);
   }
 
   unmock(action?: string): void {
@@ -151,7 +158,7 @@ export class BridgeRecord implements AppBridge, BridgeTap {
 
   format(): string {
     if (this.entries.length === 0) return '(no bridge traffic)';
-    return this.entries.map(formatEntry).join('\n');
+    return this.entries.map((entry) => formatEntry(entry)).join('\n');
   }
 
   /** Calls the listener with each call and event from now on; returns the unsubscribe. */
@@ -257,12 +264,17 @@ function formatTime(time: number): string {
   return `${Math.round(time).toString().padStart(6)} ms`;
 }
 
-function formatEntry(entry: BridgeEntry): string {
+function shortened(json: string, width: number | undefined): string {
+  return width === undefined || json.length <= width ? json : `${json.slice(0, width - 1)}…`;
+}
+
+/** One entry as one line; `width` shortens each payload and reply to that many characters. */
+export function formatEntry(entry: BridgeEntry, width?: number): string {
   if (entry.kind === 'event') return `${formatTime(entry.time)}  event ${entry.event}`;
-  const payload = entry.payload === undefined ? '' : ` ${JSON.stringify(entry.payload)}`;
+  const payload = entry.payload === undefined ? '' : ` ${shortened(JSON.stringify(entry.payload), width)}`;
   const mocked = entry.mocked ? ' (mocked)' : '';
   let reply = ' -> no reply';
-  if (entry.reply?.ok === true) reply = ` -> ok ${JSON.stringify(entry.reply.payload)}`;
-  else if (entry.reply?.ok === false) reply = ` -> error ${JSON.stringify(entry.reply.errorMessage)}`;
+  if (entry.reply?.ok === true) reply = ` -> ok ${shortened(JSON.stringify(entry.reply.payload), width)}`;
+  else if (entry.reply?.ok === false) reply = ` -> error ${shortened(JSON.stringify(entry.reply.errorMessage), width)}`;
   return `${formatTime(entry.time)}  call ${entry.action}${payload}${mocked}${reply}`;
 }
