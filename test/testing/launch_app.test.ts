@@ -112,6 +112,16 @@ describe('launchApp', () => {
       await callFromPage(app.page, 'core_get-platform');
       assert.equal(silent.reply, undefined);
       assert.throws(() => app.bridge.mock('x', { reply: 'text' } as never), /a mock answers/);
+      // Never run: a built-in action's mock replies in its own reply type, any other name in any object.
+      const typeChecks = (): void => {
+        // @ts-expect-error: the platform reply is { platform: text }
+        app.bridge.mock('core_get-platform', { reply: { platfrom: 'ios' } });
+        // @ts-expect-error: ... and the handler's answer too
+        app.bridge.mock('core_get-device-info', () => ({ reply: { model: 7 } }));
+        app.bridge.mock('core_persistent-storage_get-item', { reply: { value: null } });
+        app.bridge.mock('share_open', { reply: { shared: true, to: ['a'] } });
+      };
+      void typeChecks;
     } finally {
       app.bridge.unmock();
       await app.page.evaluate(() => (window as unknown as { quillon: { send(action: string): void } }).quillon.send('core_fullscreen_exit'));
