@@ -24,6 +24,8 @@ export interface RunOptions {
   remoteDebuggingPort: number | undefined;
   /** Reload the page when a file under the package folder's app/www/ changes. */
   watch: boolean;
+  /** Write the page's console, uncaught exceptions and failed loads on stderr. */
+  pageConsole: boolean;
 }
 
 export interface PackOptions {
@@ -73,6 +75,8 @@ const runOptionLines = [
   '                      let DevTools or Playwright attach to the web view at 127.0.0.1:N',
   '  --watch             reload the page when a file under app/www/ changes (once per',
   '                      burst of changes; a package folder only, not an archive)',
+  '  --no-page-console   keep the page\'s console messages, uncaught exceptions and failed',
+  '                      loads off stderr (by default each is one line starting "[page]")',
   '  -h, --help          show this help',
 ];
 
@@ -101,6 +105,12 @@ const runMore = [
   'With --watch, a change under app/www/ (a save, several files written at once) reloads',
   'the page once, keeping the shell, its port and its storage, and prints "reloaded:" and',
   'what changed.',
+  '',
+  'The page\'s console messages, its uncaught exceptions and unhandled rejections, and the',
+  'loads of its resources that fail go to stderr, one line each: "[page]", the level (log,',
+  'info, warn, error, debug), the text, and where it came from, as in',
+  '  [page] warn low battery (/app.js:12:9)',
+  'Line breaks and control characters in the page\'s texts are written as \\n, \\u001b, ...',
   '',
   'Console: while the app runs, type commands on standard input: back, pause, resume, rotate,',
   'keyboard on|off, reload, screenshot FILE, state, pick PATH..., cancel, help, exit.',
@@ -224,6 +234,7 @@ const runOptionSpecs: Record<string, OptionSpec> = {
   headed: { type: 'boolean' },
   'remote-debugging-port': { type: 'string', value: 'a port number from 1 to 65535' },
   watch: { type: 'boolean' },
+  'no-page-console': { type: 'boolean' },
   help: helpOption,
 };
 
@@ -313,6 +324,7 @@ function runOptions(values: Values, packagePath: string | undefined, demo: boole
     display: values['headless'] === true ? 'headless' : values['headed'] === true ? 'headed' : 'auto',
     remoteDebuggingPort,
     watch: values['watch'] === true,
+    pageConsole: values['no-page-console'] !== true,
   };
 }
 

@@ -190,6 +190,7 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
         packagePath = app.packagePath;
         io.stdout.write(`${startingLines(app, options).join('\n')}\n`);
       },
+      ...(options.pageConsole ? { pageConsole: log } : {}),
       ...(options.watch ? { watch: { onReload: (changes) => io.stdout.write(`reloaded: ${describeChanges(changes)}\n`) } } : {}),
       ...(options.device !== undefined ? { device: options.device } : {}),
       ...(chromium ? { chromium } : {}),

@@ -17,6 +17,7 @@ import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
+import { listenToPageConsole } from './chromium/page_console.ts';
 import type { LaunchedBrowser } from './chromium/launch_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
@@ -109,6 +110,8 @@ export interface DesktopHostOptions {
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
    */
   watch?: { onReload: (changes: FolderChange[]) => void };
+  /** Where the page's console messages, uncaught exceptions and failed loads go; nowhere when undefined. */
+  pageConsole?: DebugLog;
 }
 
 /** What a start runs: the package's facts, where it comes from, its data folder and device. */
@@ -257,9 +260,12 @@ export class DesktopHost {
       const processExit: ProcessExitService = {
         exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
       };
+      const { pageConsole } = options;
+      const appOrigin = (): string | undefined => (host?.server.port === undefined ? undefined : `http://localhost:${host.server.port}`);
       const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
+        ...(pageConsole !== undefined ? { onSession: (session) => listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
       });
 
       const platform: ShellPlatform = {

@@ -5,7 +5,7 @@ import type { Command, RunOptions } from '../../src/cli/args.ts';
 
 const run = (options: Partial<RunOptions> = {}): Command => ({
   kind: 'run',
-  options: { packagePath: undefined, demo: false, dataDir: undefined, device: undefined, display: 'auto', remoteDebuggingPort: undefined, watch: false, ...options },
+  options: { packagePath: undefined, demo: false, dataDir: undefined, device: undefined, display: 'auto', remoteDebuggingPort: undefined, watch: false, pageConsole: true, ...options },
 });
 
 void describe('command line', () => {
@@ -20,7 +20,7 @@ void describe('command line', () => {
       [['run', '--remote-debugging-port', '65535'], run({ remoteDebuggingPort: 65535 })],
       [['run', '--', '-dash-app'], run({ packagePath: '-dash-app' })],
       [['run', '-'], run({ packagePath: '-' })],
-      [['run', 'my-app', '--watch'], run({ packagePath: 'my-app', watch: true })],
+      [['run', 'my-app', '--watch', '--no-page-console'], run({ packagePath: 'my-app', watch: true, pageConsole: false })],
       [['demo'], run({ demo: true })],
       [['demo', '--headless', '--data-dir', 'd'], run({ demo: true, display: 'headless', dataDir: 'd' })],
       [['pack', 'my-app'], { kind: 'pack', options: { packageDir: 'my-app', output: undefined } }],

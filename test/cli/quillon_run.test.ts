@@ -26,6 +26,8 @@ interface Quillon {
   ready: Promise<number | undefined>;
   /** Resolves when stdout holds `text`, or when the process ended. */
   printed(text: string): Promise<void>;
+  /** Resolves when stderr holds `text`, or when the process ended. */
+  logged(text: string): Promise<void>;
   exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
   kill(signal: NodeJS.Signals): void;
 }
@@ -53,7 +55,10 @@ function quillon(args: string[], options: QuillonOptions = {}): Quillon {
     stdout += chunk;
     for (const watcher of [...watchers]) watcher();
   });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+    for (const watcher of [...watchers]) watcher();
+  });
   const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.once('close', (code) => {
       for (const watcher of [...watchers]) watcher();
@@ -79,6 +84,7 @@ function quillon(args: string[], options: QuillonOptions = {}): Quillon {
       return port === undefined ? undefined : Number(port);
     }, undefined),
     printed: (text) => until(() => (stdout.includes(text) ? true : undefined), false).then(() => undefined),
+    logged: (text) => until(() => (stderr.includes(text) ? true : undefined), false).then(() => undefined),
     exited,
     kill: (signal) => void child.kill(signal),
   };
@@ -348,6 +354,32 @@ void describe('quillon run', () => {
       assert.equal(refused.stderr, `--watch needs a package folder, and ${archive} is an archive: run the folder it was packed from with --watch\n`);
     } finally {
       await watched.remove();
+    }
+  });
+
+  void it('writes the page\'s console on stderr, one line per entry that no page text can break, unless --no-page-console', async () => {
+    const noisy = await makePackage({
+      'index.html': '<!doctype html><link rel="icon" href="data:,"><script type="module" src="app.js"></script>',
+      'app.js': "console.log('first\\nFailed to bind to port 1 after 6 attempts.\\r\\x1b[2K');\nconsole.warn('the end');\n",
+    });
+    try {
+      const dataDir = join(scratch, 'data-console');
+      const app = quillon(['run', noisy.dir, '--headless', '--data-dir', dataDir]);
+      await app.logged('[page] warn the end');
+      app.kill('SIGTERM');
+      const { code, stderr } = await app.exited;
+      assert.equal(code, 0);
+      assert.equal(
+        stderr,
+        '[page] log first\\nFailed to bind to port 1 after 6 attempts.\\r\\u001b[2K (/app.js:1:9)\n[page] warn the end (/app.js:2:9)\n',
+      );
+
+      const quiet = quillon(['run', noisy.dir, '--headless', '--no-page-console', '--data-dir', dataDir]);
+      await quiet.printed('page loaded');
+      quiet.kill('SIGTERM');
+      assert.equal((await quiet.exited).stderr, '');
+    } finally {
+      await noisy.remove();
     }
   });
 

@@ -22,6 +22,8 @@ export interface ChromiumWebViewOptions {
   /** The phone whose web view user agent is the default. */
   device: AndroidDeviceProfile;
   log: DebugLog;
+  /** Given our DevTools session on the page before it loads anything (the page's console). */
+  onSession?: (session: CDPSession) => Promise<void>;
 }
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
@@ -346,6 +348,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { context } = browser;
     const page = await pageFor(browser);
     const session = await context.newCDPSession(page);
+    await this.options.onSession?.(session);
     const cdp = sessionChannel(session);
     const { device, log } = this.options;
     const partial = {
