@@ -1,6 +1,8 @@
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
+import { DevServerForwarding } from './dev_server.ts';
+import type { DevServerTarget } from './dev_server.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
@@ -45,19 +47,26 @@ export class LocalServer {
   #listener: SharedListener | undefined;
   #consumer: ListenerConsumer | undefined;
   readonly #limits: ConnectionLimits;
+  readonly #devServer: DevServerTarget | undefined;
+  #forwarding: DevServerForwarding | undefined;
   #port: number | undefined;
 
-  /** `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. */
+  /**
+   * `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. With
+   * `devServer`, the dev server answers every request in place of the bundle.
+   */
   constructor(
     bundle: AssetBundle,
     log: DebugLog,
     config: LocalServerConfig = defaultLocalServerConfig,
     limits: Partial<ConnectionLimits> = {},
+    devServer?: DevServerTarget,
   ) {
     this.#bundle = bundle;
     this.#log = log;
     this.config = config;
     this.#limits = { ...defaultConnectionLimits, ...limits };
+    this.#devServer = devServer;
   }
 
   /** The port bound by the last successful start; kept after stop. */
@@ -79,7 +88,9 @@ export class LocalServer {
     const { config } = this;
     const bundle = this.#bundle;
     const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
-    const consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
+    let consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
+    const forwarding = this.#devServer === undefined ? undefined : new DevServerForwarding(this.#devServer, config.extraHeaders, this.#log);
+    if (forwarding !== undefined) consumer = { handleRequest: forwarding.handleRequest, handleUpgrade: forwarding.handleUpgrade };
 
     let listener: SharedListener;
     if (requestedPort === 0) {
@@ -89,6 +100,7 @@ export class LocalServer {
     }
     this.#listener = listener;
     this.#consumer = consumer;
+    this.#forwarding = forwarding;
     this.#port = listener.port;
   }
 
@@ -110,6 +122,7 @@ export class LocalServer {
     const consumer = this.#consumer;
     if (listener === undefined || consumer === undefined) return;
     await listener.release(consumer);
+    this.#forwarding?.close();
     if (this.#listener === listener) {
       this.#listener = undefined;
       this.#consumer = undefined;

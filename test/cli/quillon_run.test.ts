@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { usageErrorText } from '../../src/cli/args.ts';
 import { displayAnswers } from '../../src/desktop/display_probe.ts';
-import { noChromiumLeftOn } from '../e2e/cli_process.ts';
+import { freePort, noChromiumLeftOn } from '../e2e/cli_process.ts';
 import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
 import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 import { PortHolder } from '../server/support/port_holder.ts';
@@ -381,6 +381,26 @@ void describe('quillon run', () => {
     } finally {
       await noisy.remove();
     }
+  });
+
+  void it('--dev-server is named in the start-up lines; one that is down is one log line, not a hang; an archive is refused', async () => {
+    const downPort = await freePort();
+    const devServer = `http://localhost:${downPort}`;
+    const dataDir = join(scratch, 'data-dev');
+    const app = quillon(['run', fixture.dir, '--headless', '--dev-server', devServer, '--data-dir', dataDir]);
+    await app.printed('page loaded');
+    await app.logged('does not answer');
+    app.kill('SIGTERM');
+    const { code, stdout, stderr } = await app.exited;
+    assert.equal(code, 0, stderr);
+    assert.equal(stdout.split('\n')[5], `dev      ${devServer} answers every request (app/www/ is not served)`);
+    assert.equal(stderr, `The dev server ${devServer} does not answer (ECONNREFUSED); the page's requests get a 502 until it does\n`);
+
+    const archive = join(scratch, 'dev.zip');
+    assert.equal((await quillon(['pack', fixture.dir, '-o', archive]).exited).code, 0);
+    const refused = await quillon(['run', archive, '--headless', '--dev-server', devServer, '--data-dir', dataDir]).exited;
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stderr, `--dev-server needs a package folder, and ${archive} is an archive, which is always served as it is\n`);
   });
 
   void it('--version, help and usage errors', async () => {
