@@ -8,7 +8,6 @@ import { Agent, request as httpRequest } from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import type { LookupFunction, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import type { DebugLog } from '../platform/debug_log.ts';
 
 /** Where the dev server listens: a loopback address of this machine. */
@@ -92,7 +91,7 @@ export class DevServerForwarding {
   readonly #extraNames: ReadonlySet<string>;
   readonly #agent: Agent;
   readonly #connectOptions: { host: string; port: number; lookup?: LookupFunction; autoSelectFamily?: boolean };
-  readonly #open = new Set<Socket | Duplex>();
+  readonly #open = new Set<Socket>();
   #down = false;
 
   /** `extraHeaders` are set on every answer, replacing the dev server's headers of those names. */
@@ -144,7 +143,7 @@ export class DevServerForwarding {
   };
 
   /** Joins a WebSocket (or any other upgrade) through to the dev server, bytes both ways. */
-  readonly handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  readonly handleUpgrade = (req: IncomingMessage, socket: Socket, head: Buffer): void => {
     const upstream = connect(this.#connectOptions);
     this.#open.add(socket).add(upstream);
     const forget = (): void => {

@@ -1,7 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 
 /** One user of a shared listener: it gets a share of the accepted connections and serves them. */
 export interface ListenerConsumer {
@@ -10,7 +9,7 @@ export interface ListenerConsumer {
    * Takes over a connection that asks for an upgrade (a WebSocket). Without it, such a request
    * is an ordinary request, as node:http serves it when nobody listens for upgrades.
    */
-  handleUpgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleUpgrade?(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
 const loopback = '127.0.0.1';
@@ -130,10 +129,11 @@ export class SharedListener {
     // Listened for only once a consumer takes upgrades: a listener turns every upgrade request
     // into an upgrade, which a consumer without the hook could not answer (its socket is closed).
     if (consumer.handleUpgrade !== undefined && this.#server.listenerCount('upgrade') === 0) {
-      this.#server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.#server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
         const owner = this.#owner.get(req.socket);
         if (owner?.handleUpgrade === undefined) socket.destroy();
-        else owner.handleUpgrade(req, socket, head);
+        // A plain TCP server's upgrade comes on the connection's own net.Socket.
+        else owner.handleUpgrade(req, socket as Socket, head);
       });
     }
   }
