@@ -27,6 +27,8 @@ import type { ScriptedFilePicker } from './file_pickers.ts';
 import { FolderWatcher } from './folder_watcher.ts';
 import type { FolderChange } from './folder_watcher.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
+import { KernelPortPreference } from './kernel_port_preference.ts';
+import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
@@ -34,7 +36,9 @@ import type { DeviceProfile } from './phone/device_profiles.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
-export const storeFileName = 'store.json';
+/** The store's log in the data folder, and the single JSON file that earlier versions kept. */
+export const storeFileName = 'store.log';
+export const legacyStoreFileName = 'store.json';
 /** The data folder's subfolder holding each plugin's key-value area, one store file per plugin. */
 export const pluginStoresFolder = 'plugin-stores';
 
@@ -53,7 +57,9 @@ async function startPlugins(appPackage: OpenedAppPackage, dataDir: string): Prom
     loaded.map(async ({ definition, file }) => ({
       definition,
       file,
-      store: await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, `${definition.name}.json`)),
+      store: await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, `${definition.name}.log`), {
+        legacyJsonFile: join(dataDir, pluginStoresFolder, `${definition.name}.json`),
+      }),
     })),
   );
 }
@@ -234,6 +240,7 @@ export class DesktopHost {
         // Headed, the web view stays headless and the device window mirrors it.
         headless: true,
         device: start,
+        pinLocalhost: true,
         ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
         ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
       });
@@ -243,15 +250,15 @@ export class DesktopHost {
         await (await browser.catch(() => undefined))?.context.close();
       });
       const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
-      for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.flush());
+      for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
 
       // Opening reads the file; a failure surfaces through the store's registration.
       let store: FileKeyValueStore | undefined;
       let storeFailure: unknown;
       try {
-        store = await FileKeyValueStore.open(join(dataDir, storeFileName));
+        store = await FileKeyValueStore.open(join(dataDir, storeFileName), { legacyJsonFile: join(dataDir, legacyStoreFileName) });
         const opened = store;
-        owned.add('store', () => opened.flush());
+        owned.add('store', () => opened.close());
       } catch (error) {
         storeFailure = error;
       }
@@ -288,6 +295,7 @@ export class DesktopHost {
         processExit,
         filePicker,
         toolkit: phone,
+        ports: new KernelPortPreference(),
       };
       const registrations: PlatformRegistrations = {
         keyValueStore: (): KeyValueStore => {
@@ -323,6 +331,8 @@ export class DesktopHost {
           owned.add('shell page', () => running.dispose());
         },
       });
+      // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
+      if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
       if (options.watch !== undefined) {
         const { onReload } = options.watch;
         // Started once the page is being loaded, so that every later change reloads it.

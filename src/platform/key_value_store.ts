@@ -15,6 +15,9 @@ export interface KeyValueStore {
   setInt(key: string, value: number): Promise<void>;
   /** Removes one entry; no failure when there is none. */
   remove(key: string): Promise<void>;
-  /** Removes every entry. */
-  clear(): Promise<void>;
+  /**
+   * Removes every entry except those under the keys in `keep`, as one change: a failure or a crash
+   * leaves either all of them or only the kept ones.
+   */
+  clear(keep?: Iterable<string>): Promise<void>;
 }

@@ -65,15 +65,18 @@ export class SharedListener {
 
   /**
    * Joins the listener this process already has on `port`, or binds a new one on 127.0.0.1.
-   * Port 0 always binds a new listener on a port the system chooses.
+   * Port 0 always binds a new listener on a port the system chooses. With `join` false a port
+   * this process already listens on counts as taken, as one of another process does.
    */
   static async acquire(
     port: number,
     consumer: ListenerConsumer,
     limits: ConnectionLimits = defaultConnectionLimits,
+    join = true,
   ): Promise<SharedListener> {
     const existing = port === 0 ? undefined : listenersByPort.get(port);
     if (existing !== undefined) {
+      if (!join) throw Object.assign(new Error(`listen EADDRINUSE: address already in use ${loopback}:${port}`), { code: 'EADDRINUSE' });
       const listener = await existing;
       // It may have closed while this call waited; then the port is bound anew.
       if (listener.#closed !== undefined) return SharedListener.acquire(port, consumer, limits);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -164,8 +165,9 @@ void platform;
     // The page stores its package's name and asks to exit: the run ends by itself, with 0.
     const data = join(work, 'data-bundled');
     ok(await sh('npx', ['quillon', 'run', 'bundled', '--headless', '--data-dir', data], project), 'run bundled');
-    const store = JSON.parse(await readFile(join(data, 'store.json'), 'utf8')) as { entries: Record<string, { value: unknown }> };
-    assert.equal(store.entries['bundled']?.value, 'Bundled');
+    const store = await FileKeyValueStore.open(join(data, 'store.log'));
+    assert.equal(await store.getString('bundled'), 'Bundled');
+    await store.close();
   });
 
   void it('a plugin importing quillon/plugin type-checks and runs, from its folder and packed', async () => {
@@ -196,8 +198,14 @@ send('core_exit-app');
     await writeFile(join(app, 'package.json'), JSON.stringify({ type: 'module' }));
     ok(await sh(process.execPath, [tsc, '-p', 'tsconfig.json'], app), 'tsc');
 
-    const count = async (data: string): Promise<unknown> =>
-      (JSON.parse(await readFile(join(data, 'plugin-stores', 'share.json'), 'utf8')) as { entries: Record<string, { value: unknown }> }).entries['count']?.value;
+    const count = async (data: string): Promise<unknown> => {
+      const store = await FileKeyValueStore.open(join(data, 'plugin-stores', 'share.log'));
+      try {
+        return (await store.entries()).get('count')?.value;
+      } finally {
+        await store.close();
+      }
+    };
     const data = join(work, 'data-sharing');
     ok(await sh('npx', ['quillon', 'run', 'sharing', '--headless', '--data-dir', data], project), 'run with a plugin');
     assert.equal(await count(data), 1);

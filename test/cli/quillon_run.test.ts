@@ -10,10 +10,22 @@ import { fileURLToPath } from 'node:url';
 import { usageErrorText } from '../../src/cli/args.ts';
 import { displayAnswers } from '../../src/desktop/display_probe.ts';
 import { freePort, noChromiumLeftOn } from '../e2e/cli_process.ts';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
+import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
 import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
 import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 import { PortHolder } from '../server/support/port_holder.ts';
 import { rawRequest } from '../server/support/raw_http.ts';
+
+/** What a store holds, read as the next start would. */
+async function storedEntries(file: string): Promise<Map<string, StoredValue>> {
+  const store = await FileKeyValueStore.open(file);
+  try {
+    return await store.entries();
+  } finally {
+    await store.close();
+  }
+}
 
 const bin = fileURLToPath(new URL('../../bin/quillon.js', import.meta.url));
 const demoDir = fileURLToPath(new URL('../../assets', import.meta.url));
@@ -135,8 +147,7 @@ void describe('quillon run', () => {
         '',
       ]);
     }
-    const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as unknown;
-    assert.deepEqual(stored, { entries: { '4694a6c9_server_port': { type: 'int', value: port } } });
+    assert.deepEqual(await storedEntries(join(dataDir, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: port }]]));
   });
 
   void it('finds its package: the one in the current folder, a manifest\'s folder, an archive', async () => {
@@ -183,12 +194,11 @@ void describe('quillon run', () => {
         `data     ${dataDir}`,
         pixel8,
       ]);
-      const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as { entries: Record<string, { value: number }> };
-      assert.equal(stored.entries['4694a6c9_server_port']?.value, port, label);
+      assert.deepEqual((await storedEntries(join(dataDir, 'store.log'))).get('4694a6c9_server_port'), { type: 'int', value: port }, label);
     }
   });
 
-  void it('a start that fails says why on stderr, exits 1 and leaves the store file alone', async () => {
+  void it('a start that fails says why on stderr, exits 1 and keeps what the store held', async () => {
     const holder = await PortHolder.hold();
     try {
       const held = join(scratch, 'data-held');
@@ -205,7 +215,7 @@ void describe('quillon run', () => {
           startingLines(fixture.dir, held).join('\n') + '\n',
           `Failed to bind to port ${holder.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.\n` +
             `Port ${holder.port} is held by process ${holder.pid} (node); another --data-dir runs a separate instance of the app, with its own port and storage.\n`,
-          heldStore,
+          undefined,
         ],
         [
           'a damaged store',
@@ -230,6 +240,8 @@ void describe('quillon run', () => {
         else assert.match(stderr, err, label);
         if (storeContent !== undefined) assert.equal(await readFile(join(args[3] as string, 'store.json'), 'utf8'), storeContent, label);
       }
+      // The held port's store was migrated to the log on open, and still remembers the port.
+      assert.deepEqual(await storedEntries(join(held, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: holder.port }]]));
     } finally {
       await holder.release();
     }

@@ -483,6 +483,7 @@ describe('storage across restarts of the shell on one data folder', () => {
 
     const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
     assert.deepEqual(await store.entries(), new Map([[serverPortKey, { type: 'int', value: port }]]));
+    await store.close();
 
     const third = await run();
     assert.equal(third.host.port, port);
@@ -553,6 +554,7 @@ describe('exit through quillon run', () => {
       assert.deepEqual(chromiumProcessesNaming(dataDir), []);
       const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
       assert.equal(await store.getString('before exit'), 'kept');
+      await store.close();
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }

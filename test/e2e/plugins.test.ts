@@ -116,8 +116,9 @@ void it("a plugin's area cannot see or change the page's entries or the port, an
   } finally {
     await second.host.close();
   }
-  const pluginStore = await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, 'probe.json'));
+  const pluginStore = await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, 'probe.log'));
   assert.deepEqual([...(await pluginStore.entries()).keys()], ['theme']);
+  await pluginStore.close();
 });
 
 void it('a packed archive runs its plugin in Chromium', async () => {

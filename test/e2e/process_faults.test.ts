@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { storeFileName } from '../../src/desktop/host.ts';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
 import { chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
@@ -77,8 +78,11 @@ void describe('host process faults', () => {
       await first.close();
       await noChromiumLeftOn(dataDir);
       assert.ok(await portRefuses(first.port), 'the server still listens');
+      // A first run: the port is one that ordinary outgoing connections never take.
+      const [low, high] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
+      assert.ok(first.port < low! || first.port > high!, `port ${first.port} is in the ephemeral range ${low}-${high}`);
 
-      const store = join(dataDir, 'store.json');
+      const store = join(dataDir, storeFileName);
       const entries = await readStoreFile(store);
       const written = [...entries.keys()].filter((key) => /^w\d+$/.test(key)).map((key) => Number(key.slice(1)));
       // The acknowledged write is there, and the writes that were queued form an unbroken run.
@@ -118,7 +122,7 @@ void describe('host process faults', () => {
       const profile = join(dataDir, 'browser-profile');
       const browsers = (await chromiumProcessesOn(profile)).sort();
       const singleton = await readlink(join(profile, 'SingletonLock'));
-      const storeBytes = await readFile(join(dataDir, 'store.json'));
+      const storeBytes = await readFile(join(dataDir, storeFileName));
       const pages = first.page.context().pages().length;
 
       const second = runCli(fixture.packagePath(), dataDir);
@@ -146,7 +150,7 @@ void describe('host process faults', () => {
       const strangerCommands = await Promise.all([...strangers].map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
       assert.deepEqual(strangerCommands.filter((cmd) => cmd !== '' && !cmd.includes('--type=')), [], 'a second browser started on the profile');
       assert.equal(await readlink(join(profile, 'SingletonLock')), singleton);
-      assert.deepEqual(await readFile(join(dataDir, 'store.json')), storeBytes);
+      assert.deepEqual(await readFile(join(dataDir, storeFileName)), storeBytes);
       assert.equal(first.page.context().pages().length, pages);
 
       // The first one still answers.

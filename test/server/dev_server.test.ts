@@ -95,7 +95,7 @@ function send(port: number, path: string, options: { method?: string; headers?: 
 }
 
 /** Sends an upgrade request as raw bytes with `head` right behind it, and reads what comes back. */
-async function upgrade(port: number, head: string): Promise<{ socket: Socket; read: (until: string) => Promise<string> }> {
+async function upgrade(port: number, head: string, host = `localhost:${port}`): Promise<{ socket: Socket; read: (until: string) => Promise<string> }> {
   const socket = connect({ host: '127.0.0.1', port });
   await once(socket, 'connect');
   let received = '';
@@ -107,7 +107,7 @@ async function upgrade(port: number, head: string): Promise<{ socket: Socket; re
   socket.on('end', () => {
     for (const check of [...waiting]) check();
   });
-  socket.write(`GET /hmr?token=t HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Protocol: vite-hmr\r\n\r\n${head}`);
+  socket.write(`GET /hmr?token=t HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Protocol: vite-hmr\r\n\r\n${head}`);
   const read = (until: string): Promise<string> =>
     new Promise((resolve) => {
       const check = (): void => {
@@ -205,6 +205,13 @@ void describe('dev server forwarding', () => {
     socket.write('later');
     assert.match(await read('echo:later'), /echo:later$/);
     socket.destroy();
+
+    // A page of another site whose name points at 127.0.0.1 (DNS rebinding) reaches nothing.
+    const upgrades = dev.seen.length;
+    const foreign = await upgrade(shell.port as number, '', `evil.example:${shell.port}`);
+    assert.match(await foreign.read('\r\n\r\n'), /^HTTP\/1\.1 400 Bad Request\r\n/);
+    assert.equal(dev.seen.length, upgrades);
+    assert.equal(log.lines.at(-1), `Request refused, not for this server (Host "evil.example:${shell.port}"): GET /hmr?token=t`);
   });
 
   void it('a dev server that is down gets a page that says so and one log line, and it is said when it is back', async () => {

@@ -76,11 +76,10 @@ export class PersistentStorageActions {
   }
 
   private clear(reply: Reply<typeof clearAction>): void {
-    // Strictly in order: read the port, empty the store, write the port back.
+    // One change of the store that keeps the remembered port: a failure or a crash part way can
+    // never leave the store without it, which would cost the page its origin and browser storage.
     startWork(this.bridge.log, clearAction, async () => {
-      const port = await this.store.getInt(serverPortKey);
-      await this.store.clear();
-      if (port !== undefined) await this.store.setInt(serverPortKey, port);
+      await this.store.clear(ProtectedStorageKeys);
       reply.success({ value: {} });
     });
   }

@@ -396,11 +396,7 @@ export class ChromiumWebViewController implements WebViewController {
     });
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
-    cdp.on('Page.windowOpen', (event) => {
-      // No second window: what a page opens loads in this web view.
-      const url = String(event['url'] ?? '');
-      if (url !== '' && url !== 'about:blank') cdp.send('Page.navigate', { url }).catch(() => undefined);
-    });
+    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, String(event['url'] ?? '')));
     cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
 
     await Promise.all([
@@ -423,6 +419,27 @@ export class ChromiumWebViewController implements WebViewController {
         .then((opener) => (opener === page ? opened.close() : undefined))
         .catch(() => undefined);
     });
+  }
+
+  /**
+   * No second window: an opened http(s) URL loads in this web view, through the navigation
+   * delegate like any other load. Any other URL is refused: navigating the app's own window to a
+   * javascript: URL would run a stranger's script (any frame's) in the app's document.
+   */
+  private onWindowOpen(cdp: CdpChannel, url: string): void {
+    if (url === '' || url === 'about:blank') return;
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // Not a URL at all: refused below.
+    }
+    if (protocol === 'http:' || protocol === 'https:') {
+      cdp.send('Page.navigate', { url }).catch(() => undefined);
+      return;
+    }
+    const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+    this.options.log.log(`Opened URL not loaded (only http and https are): ${shown}`);
   }
 
   private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {

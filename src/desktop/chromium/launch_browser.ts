@@ -21,6 +21,12 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** More Chromium switches, for tests and diagnostics. */
   extraArgs?: string[];
+  /**
+   * Resolves `localhost` to 127.0.0.1 only, for the web view: Chromium tries ::1 first, where any
+   * local process could listen at the app's port and take the app's origin. The origin text and
+   * the Host header stay `localhost:<port>`.
+   */
+  pinLocalhost?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -61,6 +67,7 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote debugging port: ${port}`);
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
+  if (options.pinLocalhost === true) args.push('--host-resolver-rules=MAP localhost 127.0.0.1');
   const extra = options.extraArgs ?? [];
   const callerFeatures = extra.filter((a) => a.startsWith(enableFeatures)).flatMap((a) => a.slice(enableFeatures.length).split(','));
   const features = [...new Set([...driverFeatures, ...shellFeatures, ...callerFeatures])].filter((f) => f !== '');

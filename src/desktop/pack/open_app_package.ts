@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { loadAppPackage, manifestFileName, parseManifestFile } from '../app_package.ts';
 import type { AppPackage } from '../app_package.ts';
+import { readAssetWhole } from '../../platform/asset_bundle.ts';
 import { PackedAssetBundle } from './packed_asset_bundle.ts';
 
 /** An app package whose bundle may hold an open archive; `close` releases it (a no-op for folders). */
@@ -35,7 +36,7 @@ export async function openAppPackage(path: string, webRoot: 'required' | 'option
   try {
     let text: string;
     try {
-      text = Buffer.from(await bundle.load(manifestFileName)).toString('utf8');
+      text = Buffer.from(await readAssetWhole(bundle.load(manifestFileName))).toString('utf8');
     } catch {
       throw new Error(`No app package at ${root}: the archive holds no manifest ${manifestFileName}`);
     }

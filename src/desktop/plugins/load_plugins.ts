@@ -11,6 +11,7 @@ import type { PluginDefinition } from '../../bridge/plugins/define_plugin.ts';
 import { checkPluginDefinition, checkPluginNames, PluginError } from '../../bridge/plugins/plugin_actions.ts';
 import type { OpenedAppPackage } from '../pack/open_app_package.ts';
 import { buildPlugin, checkPluginPath, pluginArchiveKey } from './build_plugin.ts';
+import { readAssetWhole } from '../../platform/asset_bundle.ts';
 
 /** The data folder's subfolder for the built modules that Node imports. */
 export const pluginCacheFolder = 'plugin-cache';
@@ -28,7 +29,7 @@ async function pluginCode(pkg: PackageWithPlugins, path: string): Promise<string
   if (pkg.archive === undefined) return buildPlugin(pkg.root, path);
   const key = pluginArchiveKey(checkPluginPath(pkg.root, path));
   try {
-    return Buffer.from(await pkg.archive.load(key)).toString('utf8');
+    return Buffer.from(await readAssetWhole(pkg.archive.load(key))).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     throw new PluginError(`Plugin ${path} cannot be loaded: the archive ${pkg.root} holds no ${key}; pack the package again with quillon pack`);

@@ -10,6 +10,7 @@ import { packAppPackage } from '../../../src/desktop/pack/pack_app_package.ts';
 import { PackedAssetBundle } from '../../../src/desktop/pack/packed_asset_bundle.ts';
 import { loadPlugins } from '../../../src/desktop/plugins/load_plugins.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
+import { readAssetWhole } from '../../../src/platform/asset_bundle.ts';
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((f) => rm(f, { recursive: true, force: true }))));
@@ -48,7 +49,7 @@ void it('a packed archive carries its plugins as built JavaScript and runs them 
   const bundle = await PackedAssetBundle.open(archive);
   try {
     assert.deepEqual(bundle.keys().filter((key) => key.startsWith('plugins/')), ['plugins/native/share.mjs']);
-    const code = Buffer.from(await bundle.load('plugins/native/share.mjs')).toString('utf8');
+    const code = Buffer.from(await readAssetWhole(bundle.load('plugins/native/share.mjs'))).toString('utf8');
     assert.doesNotMatch(code, /from ['"](quillon\/plugin|\.\/greeting)/, 'its imports are bundled in');
   } finally {
     await bundle.close();
