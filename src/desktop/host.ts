@@ -14,12 +14,13 @@ import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
+import { devServerTarget } from '../server/dev_server.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
 import type { DeviceEmulation, LaunchedBrowser } from './chromium/launch_browser.ts';
-import type { PageConsoleEntry } from './chromium/page_console.ts';
+import { listenToPageConsole } from './chromium/page_console.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
@@ -127,8 +128,13 @@ export interface DesktopHostOptions {
   composer?: DeviceScreenComposer & { close(): Promise<void> };
   /** Watches the bridge and may answer actions in place of their handlers. */
   bridgeTap?: BridgeTap;
-  /** Told each console message and uncaught error of the page, from the start page's first script on. */
-  onPageConsole?: (entry: PageConsoleEntry) => void;
+  /** Where the page's console messages, uncaught exceptions and failed loads go; nowhere when undefined. */
+  pageConsole?: DebugLog;
+  /**
+   * A dev server on this machine ("http://localhost:5173") that answers every request in place
+   * of app/www/; the page keeps the shell's origin and bridge. Only for a package folder.
+   */
+  devServer?: string;
 }
 
 /** What the web view's browser is opened with. */
@@ -231,7 +237,7 @@ export class DesktopHost {
     // alike release it in reverse, so nothing outlives what it depends on.
     const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
     try {
-      const appPackage = await openAppPackage(options.packagePath);
+      const appPackage = await openAppPackage(options.packagePath, options.devServer === undefined ? 'required' : 'optional');
       owned.add('app package', () => appPackage.close());
       const profile = deviceProfile(options.device);
       const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
@@ -246,6 +252,12 @@ export class DesktopHost {
       if (options.watch !== undefined && appPackage.kind === 'archive') {
         throw new Error(`Only a package folder can be watched, and ${appPackage.root} is an archive`);
       }
+      // An archive is what ships: it is always served as it is.
+      if (options.devServer !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be served by a dev server, and ${appPackage.root} is an archive`);
+      }
+      const devServer = options.devServer === undefined ? undefined : devServerTarget(options.devServer);
+      if (typeof devServer === 'string') throw new Error(`The dev server cannot be used: ${devServer}`);
       const executablePath = await findChromium(options.chromium);
 
       // A second instance of the same app stops here, before it touches the first one's port,
@@ -298,9 +310,12 @@ export class DesktopHost {
       const processExit: ProcessExitService = {
         exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
       };
+      const { pageConsole } = options;
+      const appOrigin = (): string | undefined => (host?.server.port === undefined ? undefined : `http://localhost:${host.server.port}`);
       const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
+        ...(pageConsole !== undefined ? { onSession: (session) => listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
       });
 
       const platform: ShellPlatform = {
@@ -321,8 +336,6 @@ export class DesktopHost {
         webView: () => ({
           createController: () => {
             const controller = webViews.createController();
-            const onConsole = options.onPageConsole;
-            if (onConsole !== undefined) controller.onPageConsole(onConsole);
             host?.adoptController(controller);
             return controller;
           },
@@ -331,7 +344,7 @@ export class DesktopHost {
       const registry = new core.PlatformRegistry();
       core.registerPlatforms(registry, registrations, log);
 
-      const server = new core.LocalServer(appPackage.bundle, log);
+      const server = new core.LocalServer(appPackage.bundle, log, undefined, undefined, devServer);
       owned.add('server', () => server.stop());
       host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, owned, log);
       const created = host;

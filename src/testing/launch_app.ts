@@ -229,7 +229,7 @@ class LaunchedApp implements QuillonApp, Phone {
       openBrowser,
       composer,
       bridgeTap: this.bridge,
-      onPageConsole: (entry) => this.logs.pageConsole(entry),
+      pageConsole: this.logs.pageLog,
       ...(this.options.device !== undefined ? { device: this.options.device } : {}),
     });
     try {

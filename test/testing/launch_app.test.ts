@@ -217,7 +217,7 @@ describe('launchApp', () => {
   });
 
   it('logs hold the shell\'s lines and the page\'s console and uncaught errors', async () => {
-    assert.ok(app.logs.console.some((entry) => entry.type === 'log' && entry.text === 'started 2'), app.logs.format());
+    assert.ok(app.logs.page.some((entry) => entry.level === 'log' && /^started 2 \(\/index\.html:\d+:\d+\)$/.test(entry.text)), app.logs.format());
     await app.page.evaluate(() => {
       console.warn('careful', { a: 1, b: 'x' }, [1, 2]);
       setTimeout(() => {
@@ -226,8 +226,8 @@ describe('launchApp', () => {
     });
     await callFromPage(app.page, 'core_no-such-action');
     await app.page.waitForFunction(() => new Promise((resolve) => setTimeout(resolve, 0, true)));
-    assert.ok(app.logs.console.some((entry) => entry.type === 'warning' && entry.text === 'careful {a: 1, b: "x"} [1, 2]'), app.logs.format());
-    assert.ok(app.logs.pageErrors.includes('TypeError: page went wrong'), app.logs.format());
+    assert.ok(app.logs.page.some((entry) => entry.level === 'warn' && entry.text === "careful {a: 1, b: 'x'} [1, 2]"), app.logs.format());
+    assert.ok(app.logs.pageErrors.some((text) => text.startsWith('Uncaught TypeError: page went wrong')), app.logs.format());
     assert.ok(app.logs.shell.includes('No action registered for core_no-such-action'), app.logs.format());
   });
 });

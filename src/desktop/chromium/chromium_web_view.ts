@@ -16,8 +16,6 @@ import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
 import type { Protocol } from './protocol.ts';
 import type { LaunchedBrowser } from './launch_browser.ts';
-import { watchPageConsole } from './page_console.ts';
-import type { PageConsoleEntry } from './page_console.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 
@@ -25,6 +23,8 @@ export interface ChromiumWebViewOptions {
   /** The phone whose web view user agent is the default. */
   device: AndroidDeviceProfile;
   log: DebugLog;
+  /** Given our DevTools session on the page before it loads anything (the page's console). */
+  onSession?: (session: CDPSession) => Promise<void>;
 }
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
@@ -119,7 +119,6 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly contextOrigins = new Map<number, string>();
   private readonly targets: TargetTree;
   private readonly crashListeners = new Set<() => void>();
-  private readonly consoleListeners = new Set<(entry: PageConsoleEntry) => void>();
   private scriptsSinceRelease = 0;
   private dialogHandler: DialogHandler | undefined;
   private viewport: ViewportSize | undefined;
@@ -301,12 +300,6 @@ export class ChromiumWebViewController implements WebViewController {
     return () => this.crashListeners.delete(listener);
   }
 
-  /** Calls the listener with each console message and uncaught error of the page; returns the unsubscribe. */
-  onPageConsole(listener: (entry: PageConsoleEntry) => void): () => void {
-    this.consoleListeners.add(listener);
-    return () => this.consoleListeners.delete(listener);
-  }
-
   /** Our raw DevTools session on the page, for other parts of the host. */
   cdpSession(): Promise<CDPSession> {
     return this.attached.then((a) => a.session);
@@ -358,6 +351,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { context } = browser;
     const page = await pageFor(browser);
     const session = await context.newCDPSession(page);
+    await this.options.onSession?.(session);
     const cdp = sessionChannel(session);
     const { device, log } = this.options;
     const partial = {
@@ -382,9 +376,6 @@ export class ChromiumWebViewController implements WebViewController {
       if (receiver === undefined) return;
       const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
       receiver({ message: event.payload, origin });
-    });
-    watchPageConsole(cdp, (entry) => {
-      for (const listener of [...this.consoleListeners]) listener(entry);
     });
     page.on('crash', () => {
       for (const listener of [...this.crashListeners]) listener();
