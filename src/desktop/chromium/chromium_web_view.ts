@@ -10,7 +10,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../platform/web_view.ts';
-import { fileUriTextToPath } from '../file_pickers.ts';
+import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
 import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
@@ -507,7 +507,7 @@ export class ChromiumWebViewController implements WebViewController {
         mode: multiple ? 'openMultiple' : 'open',
       };
       const uris = await callback(request).catch(() => [] as string[]);
-      const paths = this.pathsFor(uris);
+      const paths = await this.pathsFor(uris);
       const files = multiple ? paths : paths.slice(0, 1);
       if (files.length > 0) {
         // Chromium sets the files and fires the input's trusted input and change events.
@@ -526,11 +526,17 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private pathsFor(uris: readonly string[]): string[] {
+  /**
+   * The answer's local paths. A relative one is refused rather than read from the shell's working
+   * folder, and one with no file behind it is left out rather than handed over as an empty file.
+   */
+  private async pathsFor(uris: readonly string[]): Promise<string[]> {
     const paths: string[] = [];
     for (const uri of uris) {
       try {
-        paths.push(resolvePath(fileUriTextToPath(uri)));
+        const path = fileUriTextToPath(uri);
+        await checkPickedFile(path);
+        paths.push(resolvePath(path));
       } catch (error) {
         this.options.log.log(`File chooser answer skipped: ${errorText(error)}`);
       }

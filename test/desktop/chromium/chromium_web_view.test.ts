@@ -314,6 +314,14 @@ void describe('file inputs', () => {
         request: { isCaptureEnabled: false, acceptTypes: [], mode: 'open' },
         event: ['plain', 'change', true, ['a b.txt:5']],
       },
+      // A relative path (which would be read from the shell's working folder) and a path with no
+      // file behind it (which would become an empty file of that name) are left out.
+      {
+        input: 'multiple',
+        answer: ['package.json', uri(join(files.dir, 'missing.txt')), uri(files.dir), uri(files.b)],
+        request: { isCaptureEnabled: false, acceptTypes: ['text/plain'], mode: 'openMultiple' },
+        event: ['multiple', 'change', true, ['ü%.txt:12']],
+      },
     ];
     for (const [i, c] of cases.entries()) {
       answers.push(c.answer);
@@ -322,6 +330,8 @@ void describe('file inputs', () => {
       assert.deepEqual(view.chooserRequests[i], c.request, c.input);
       assert.deepEqual(seen[i], c.event, c.input);
     }
+    const skipped = log.lines.filter((line) => line.startsWith('File chooser answer skipped'));
+    assert.deepEqual(skipped.map((line) => line.replace(/:.*/, '')), Array(3).fill('File chooser answer skipped'), JSON.stringify(skipped));
   });
 });
 
