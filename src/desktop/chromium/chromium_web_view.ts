@@ -24,6 +24,9 @@ export interface ChromiumWebViewOptions {
   log: DebugLog;
 }
 
+/** How the web view was lost: a crashed renderer, or a page, browser or connection gone. */
+export type WebViewLoss = 'crash' | 'gone';
+
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
 export interface PageDialog {
   type: string;
@@ -110,7 +113,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly contextOrigins = new Map<number, string>();
   private readonly targets: TargetTree;
-  private readonly crashListeners = new Set<() => void>();
+  private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
   private dialogHandler: DialogHandler | undefined;
   private viewport: ViewportSize | undefined;
@@ -289,10 +292,14 @@ export class ChromiumWebViewController implements WebViewController {
     this.dialogHandler = handler;
   }
 
-  /** Calls the listener when the page's renderer crashes; returns the unsubscribe. */
-  onRendererCrash(listener: () => void): () => void {
-    this.crashListeners.add(listener);
-    return () => this.crashListeners.delete(listener);
+  /**
+   * Calls the listener when the web view is lost: its renderer crashed or was killed ('crash'),
+   * or its page closed, the browser process ended or the driver's connection to it dropped
+   * ('gone'). Our own close is reported as 'gone' too. Returns the unsubscribe.
+   */
+  onLost(listener: (loss: WebViewLoss) => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
   }
 
   /** Our raw DevTools session on the page, for other parts of the host. */
@@ -372,9 +379,12 @@ export class ChromiumWebViewController implements WebViewController {
       const origin = this.contextOrigins.get(Number(event['executionContextId'])) ?? 'null';
       receiver({ message: String(event['payload']), origin });
     });
-    page.on('crash', () => {
-      for (const listener of [...this.crashListeners]) listener();
-    });
+    const lose = (loss: WebViewLoss): void => {
+      for (const listener of [...this.lossListeners]) listener(loss);
+    };
+    page.on('crash', () => lose('crash'));
+    // When the browser goes, the driver closes its pages first: one road for every way it goes.
+    page.on('close', () => lose('gone'));
     page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
 
     const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')])) as [

@@ -354,7 +354,7 @@ void describe('host extras', () => {
     assert.deepEqual([...png.data.subarray(0, 4)], [0, 0xc0, 0, 0xff]);
 
     let crashes = 0;
-    view.controller.onRendererCrash(() => (crashes += 1));
+    view.controller.onLost((loss) => (crashes += loss === 'crash' ? 1 : 0));
     const session = await view.controller.cdpSession();
     session.send('Page.crash').catch(() => undefined);
     await until(() => crashes, (n) => n === 1, 'the crash listener');
