@@ -15,6 +15,9 @@ import { splitAcceptAttribute } from './accept_attribute.ts';
 import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
 import type { LaunchedBrowser } from './launch_browser.ts';
+import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
+import type { BacklogLimits } from './script_backlog.ts';
+import { scriptFits } from './script_limit.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 
@@ -22,6 +25,8 @@ export interface ChromiumWebViewOptions {
   /** The phone whose web view user agent is the default. */
   device: AndroidDeviceProfile;
   log: DebugLog;
+  /** The scripts in flight and waiting, and when the page's messages are dropped; tests shorten them. */
+  backlog?: Partial<BacklogLimits>;
 }
 
 /** How the web view was lost: a crashed renderer, or a page, browser or connection gone. */
@@ -115,6 +120,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly targets: TargetTree;
   private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
+  private readonly backlog: ScriptBacklog;
   private dialogHandler: DialogHandler | undefined;
   private viewport: ViewportSize | undefined;
   private mainUrl = '';
@@ -134,6 +140,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.rejectLoaded = reject;
     });
     this.loaded.catch(() => undefined);
+    this.backlog = new ScriptBacklog({ ...defaultBacklogLimits, ...options.backlog }, options.log);
     this.targets = new TargetTree((target) => this.applyUserAgent(target));
     this.attached = browser.then((launched) => this.attach(launched, pageFor));
     this.attached.catch((error: unknown) => this.rejectLoaded(error));
@@ -205,10 +212,35 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
+    // Sent, it would cost the connection to the browser: refused here, with nothing run.
+    if (!scriptFits(script)) return Promise.reject(new Error(`The script is too large for the web view (${script.length} characters)`));
+    const { backlog } = this;
+    if (!backlog.admit(script.length)) return Promise.reject(new Error('Too many scripts wait for the web view; this one is refused'));
+    let waiting = true;
+    const leave = (sent: boolean): void => {
+      if (!waiting) return;
+      waiting = false;
+      backlog.issued(script.length, sent);
+    };
     // The gate of the queue is the issue of the script, so scripts stream without waiting for one
-    // another; the returned promise settles when this script has run.
-    const issued = this.op(async (a) => ({ done: this.evaluate(a, script) }));
+    // another, up to the backlog's window; the returned promise settles when this script has run.
+    const issued = this.op(async (a) => {
+      await backlog.freeSlot();
+      leave(true);
+      const done = this.evaluate(a, script);
+      done.then(
+        () => backlog.settled(),
+        () => backlog.settled(),
+      );
+      return { done };
+    });
+    issued.catch(() => leave(false));
     return issued.then((issue) => issue.done);
+  }
+
+  /** Whether `runJavaScript` can take the script at all (a longer one is refused). */
+  canRunScript(script: string): boolean {
+    return scriptFits(script);
   }
 
   canGoBack(): Promise<boolean> {
@@ -375,7 +407,7 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on('Runtime.executionContextsCleared', () => this.contextOrigins.clear());
     cdp.on('Runtime.bindingCalled', (event) => {
       const receiver = this.channels.get(String(event['name']));
-      if (receiver === undefined) return;
+      if (receiver === undefined || !this.backlog.acceptMessage()) return;
       const origin = this.contextOrigins.get(Number(event['executionContextId'])) ?? 'null';
       receiver({ message: String(event['payload']), origin });
     });

@@ -8,6 +8,7 @@ import { ChromiumWebViewPlatform } from '../../../src/desktop/chromium/chromium_
 import type { ChromiumWebViewController } from '../../../src/desktop/chromium/chromium_web_view.ts';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
 import { launchBrowser } from '../../../src/desktop/chromium/launch_browser.ts';
+import { jsonStringBytes, maxScriptJsonBytes } from '../../../src/desktop/chromium/script_limit.ts';
 import type { FileChooserCallback, FileChooserRequest, JavaScriptMessage, NavigationDecision } from '../../../src/platform/web_view.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
 import { TestPages } from './test_pages.ts';
@@ -187,6 +188,23 @@ void describe('scripts', () => {
     assert.match(String(failed[0]?.[1]), /script 150 fails/);
     const order = await view.evaluate<number[]>('order');
     assert.deepEqual(order, [...Array(300).keys()].filter((i) => i !== 150));
+  });
+
+  void test('a script up to the DevTools message limit runs; a longer one is refused and the web view goes on', async () => {
+    server.pages.set('/big.html', '<p>big</p>');
+    const view = await openWebView('/big.html');
+    const script = (characters: number): string => `window.bigLength = "${'a'.repeat(characters)}".length`;
+    const overhead = jsonStringBytes(script(0));
+    const largest = maxScriptJsonBytes - overhead;
+    assert.equal(jsonStringBytes(script(largest)), maxScriptJsonBytes);
+    await view.controller.runJavaScript(script(largest));
+    assert.equal(await view.evaluate('window.bigLength'), largest);
+    // Sent, this one would make Chromium drop the connection and end the browser.
+    await assert.rejects(view.controller.runJavaScript(script(largest + 1)), /too large for the web view/);
+    assert.equal(view.controller.canRunScript(script(largest + 1)), false);
+    await view.controller.runJavaScript('window.after = 1');
+    assert.equal(await view.evaluate('window.after + window.bigLength'), largest + 1);
+    await (await view.controller.page()).close();
   });
 
   void test('a dialog is accepted headless and logged in one line; its script then completes', async () => {
