@@ -13,10 +13,12 @@ import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
+import { devServerTarget } from '../server/dev_server.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
+import { listenToPageConsole } from './chromium/page_console.ts';
 import type { LaunchedBrowser } from './chromium/launch_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
@@ -115,6 +117,13 @@ export interface DesktopHostOptions {
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
    */
   watch?: { onReload: (changes: FolderChange[]) => void };
+  /** Where the page's console messages, uncaught exceptions and failed loads go; nowhere when undefined. */
+  pageConsole?: DebugLog;
+  /**
+   * A dev server on this machine ("http://localhost:5173") that answers every request in place
+   * of app/www/; the page keeps the shell's origin and bridge. Only for a package folder.
+   */
+  devServer?: string;
 }
 
 /** What a start runs: the package's facts, where it comes from, its data folder and device. */
@@ -194,7 +203,7 @@ export class DesktopHost {
     // alike release it in reverse, so nothing outlives what it depends on.
     const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
     try {
-      const appPackage = await openAppPackage(options.packagePath);
+      const appPackage = await openAppPackage(options.packagePath, options.devServer === undefined ? 'required' : 'optional');
       owned.add('app package', () => appPackage.close());
       const profile = deviceProfile(options.device);
       const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
@@ -209,6 +218,12 @@ export class DesktopHost {
       if (options.watch !== undefined && appPackage.kind === 'archive') {
         throw new Error(`Only a package folder can be watched, and ${appPackage.root} is an archive`);
       }
+      // An archive is what ships: it is always served as it is.
+      if (options.devServer !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be served by a dev server, and ${appPackage.root} is an archive`);
+      }
+      const devServer = options.devServer === undefined ? undefined : devServerTarget(options.devServer);
+      if (typeof devServer === 'string') throw new Error(`The dev server cannot be used: ${devServer}`);
       const executablePath = await findChromium(options.chromium);
 
       // A second instance of the same app stops here, before it touches the first one's port,
@@ -265,9 +280,12 @@ export class DesktopHost {
       const processExit: ProcessExitService = {
         exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
       };
+      const { pageConsole } = options;
+      const appOrigin = (): string | undefined => (host?.server.port === undefined ? undefined : `http://localhost:${host.server.port}`);
       const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
+        ...(pageConsole !== undefined ? { onSession: (session) => listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
       });
 
       const platform: ShellPlatform = {
@@ -296,7 +314,7 @@ export class DesktopHost {
       const registry = new core.PlatformRegistry();
       core.registerPlatforms(registry, registrations, log);
 
-      const server = new core.LocalServer(appPackage.bundle, log);
+      const server = new core.LocalServer(appPackage.bundle, log, undefined, undefined, devServer);
       owned.add('server', () => server.stop());
       host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, owned, log);
       const created = host;

@@ -1,7 +1,9 @@
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
-import { requireOwnHost } from './host_check.ts';
+import { DevServerForwarding } from './dev_server.ts';
+import type { DevServerTarget } from './dev_server.ts';
+import { requireOwnHost, requireOwnHostOnUpgrade } from './host_check.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
@@ -46,19 +48,27 @@ export class LocalServer {
   #listener: SharedListener | undefined;
   #consumer: ListenerConsumer | undefined;
   readonly #limits: ConnectionLimits;
+  readonly #devServer: DevServerTarget | undefined;
+  /** The forwarding behind each consumer made for a dev server, closed when it stops. */
+  readonly #forwardings = new WeakMap<ListenerConsumer, DevServerForwarding>();
   #port: number | undefined;
 
-  /** `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. */
+  /**
+   * `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. With
+   * `devServer`, the dev server answers every request in place of the bundle.
+   */
   constructor(
     bundle: AssetBundle,
     log: DebugLog,
     config: LocalServerConfig = defaultLocalServerConfig,
     limits: Partial<ConnectionLimits> = {},
+    devServer?: DevServerTarget,
   ) {
     this.#bundle = bundle;
     this.#log = log;
     this.config = config;
     this.#limits = { ...defaultConnectionLimits, ...limits };
+    this.#devServer = devServer;
   }
 
   /** The port bound by the last successful start; kept after stop. */
@@ -103,13 +113,23 @@ export class LocalServer {
     }
   }
 
-  // The handler chain is built anew for each start.
+  // The handler chain is built anew for each start; with a dev server, it forwards to it instead.
   #makeConsumer(): ListenerConsumer {
     const { config } = this;
-    const bundle = this.#bundle;
-    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config, this.#log));
+    const log = this.#log;
     // Before the chain: only the web view's own Host values are answered at all.
-    return { handleRequest: requireOwnHost(nodeRequestListener(handler, this.#log), this.#log) };
+    if (this.#devServer !== undefined) {
+      const forwarding = new DevServerForwarding(this.#devServer, config.extraHeaders, log);
+      const consumer: ListenerConsumer = {
+        handleRequest: requireOwnHost(forwarding.handleRequest, log),
+        handleUpgrade: requireOwnHostOnUpgrade(forwarding.handleUpgrade, log),
+      };
+      this.#forwardings.set(consumer, forwarding);
+      return consumer;
+    }
+    const bundle = this.#bundle;
+    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config, log));
+    return { handleRequest: requireOwnHost(nodeRequestListener(handler, log), log) };
   }
 
   #listen(listener: SharedListener, consumer: ListenerConsumer): void {
@@ -136,6 +156,7 @@ export class LocalServer {
     const consumer = this.#consumer;
     if (listener === undefined || consumer === undefined) return;
     await listener.release(consumer);
+    this.#forwardings.get(consumer)?.close();
     if (this.#listener === listener) {
       this.#listener = undefined;
       this.#consumer = undefined;

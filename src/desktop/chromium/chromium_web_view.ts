@@ -27,6 +27,8 @@ export interface ChromiumWebViewOptions {
   log: DebugLog;
   /** The scripts in flight and waiting, and when the page's messages are dropped; tests shorten them. */
   backlog?: Partial<BacklogLimits>;
+  /** Given our DevTools session on the page before it loads anything (the page's console). */
+  onSession?: (session: CDPSession) => Promise<void>;
 }
 
 /** How the web view was lost: a crashed renderer, or a page, browser or connection gone. */
@@ -385,6 +387,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { context } = browser;
     const page = await pageFor(browser);
     const session = await context.newCDPSession(page);
+    await this.options.onSession?.(session);
     const cdp = sessionChannel(session);
     const { device, log } = this.options;
     const partial = {
