@@ -36,6 +36,7 @@ export interface BridgeTap {
 }
 
 const productToken = 'Quillon/1.0';
+export const replyTooLargeMessage = 'The reply is too large for the web view to receive';
 const opaqueWhite = 0xffffffff;
 
 export class JsBridge {
@@ -148,11 +149,26 @@ export class JsBridge {
 
   /** Delivers a reply or an event into the page; the script is not waited for. */
   postToPage(message: ShellMessage): void {
-    this.tap?.onPost(message);
+    const length = this.deliver(message);
+    if (length === undefined) return;
+    // A reply the web view cannot take becomes an error reply that says so; only what does not
+    // fit even then (a huge callback identifier, an event) is dropped.
+    if ('ok' in message && this.deliver({ ok: false, payload: null, errorMessage: replyTooLargeMessage, callbackId: message.callbackId }) === undefined) {
+      this.log.log(`Reply too large for the web view (${length} characters): answered with an error instead`);
+      return;
+    }
+    this.log.log(`Message too large for the web view (${length} characters): dropped`);
+  }
+
+  /** Runs the delivery script; gives its length instead when the web view cannot take it. */
+  private deliver(message: ShellMessage): number | undefined {
     const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
+    if (this.controller.canRunScript?.(script) === false) return script.length;
+    this.tap?.onPost(message);
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
     // so it never surfaces as an unhandled rejection.
     this.controller.runJavaScript(script).catch(ignore);
+    return undefined;
   }
 
   /**

@@ -233,7 +233,11 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       return path;
     },
     state: () => host.state(),
-    pick: (paths) => host.picker.queuePick(paths),
+    // Relative to the folder the command runs in; a path with no file behind it is refused.
+    pick: async (paths) => {
+      const { resolvePickedPaths } = await import('../desktop/file_pickers.ts');
+      host.picker.queuePick(await resolvePickedPaths(paths));
+    },
     cancel: () => host.picker.queueCancel(),
     exit: () => endRun(0),
   };

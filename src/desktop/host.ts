@@ -209,6 +209,7 @@ export class DesktopHost {
   /** The live device window of a headed run; undefined when headless. */
   deviceWindow: DeviceWindow | undefined;
   private closing: Promise<void> | undefined;
+  private lost = false;
 
   private constructor(
     readonly appPackage: OpenedAppPackage,
@@ -505,8 +506,15 @@ export class DesktopHost {
 
   private adoptController(controller: ChromiumWebViewController): void {
     this.controllerValue ??= controller;
-    controller.onRendererCrash(() => {
-      this.log.log('The web view\'s renderer crashed; the app ends');
+    controller.onLost((loss) => {
+      // Once only (a dying browser takes its renderer along), and never for the host's own close.
+      if (this.closing !== undefined || this.lost) return;
+      this.lost = true;
+      this.log.log(
+        loss === 'crash'
+          ? "The web view's renderer crashed; the app ends"
+          : "The web view's browser is gone (its process ended or the connection to it dropped); the app ends",
+      );
       this.requestEnd({ reason: 'crash', exitCode: 1 });
     });
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 
-import { JsBridge } from '../../src/bridge/js_bridge.ts';
+import { JsBridge, replyTooLargeMessage } from '../../src/bridge/js_bridge.ts';
 import type { BridgeRequest } from '../../src/bridge/js_bridge.ts';
 import type { JsonObject } from '../../src/protocol/bridge_protocol.ts';
 import { FormatException } from '../../src/shell/hex_color.ts';
@@ -276,6 +276,33 @@ void describe('JsBridge delivery', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+
+  void it('a reply too large for the web view becomes an error reply saying so; one that cannot fit even then is dropped; one log line each', async () => {
+    const { bridge, controller, log } = await setUp();
+    controller.scriptLimit = 300;
+    const big = 'x'.repeat(400);
+    bridge.sendSuccess('c1', { value: big });
+    bridge.sendError('c2', `No action registered for ${big}`);
+    // The error reply would carry the callback identifier too.
+    bridge.sendSuccess(big, {});
+    bridge.sendSuccess('c3', { value: 'fits' });
+    assert.deepEqual(
+      controller.scripts.flatMap(runInPage).map((posted) => posted.data),
+      [
+        { ok: false, payload: null, errorMessage: replyTooLargeMessage, callbackId: 'c1' },
+        { ok: false, payload: null, errorMessage: replyTooLargeMessage, callbackId: 'c2' },
+        { ok: true, payload: { value: 'fits' }, callbackId: 'c3' },
+      ],
+    );
+    assert.deepEqual(
+      log.lines.map((line) => line.replace(/\d+ characters/, 'N characters')),
+      [
+        'Reply too large for the web view (N characters): answered with an error instead',
+        'Reply too large for the web view (N characters): answered with an error instead',
+        'Message too large for the web view (N characters): dropped',
+      ],
+    );
   });
 
   void it('refuses to reply before the web view is set up', () => {

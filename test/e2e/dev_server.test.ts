@@ -2,34 +2,12 @@
 // bridge, and Vite's hot module replacement updates a module in place, over the forwarded
 // WebSocket, without reloading the page.
 import assert from 'node:assert/strict';
-import { copyFile, cp, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createServer } from 'vite';
-import type { ViteDevServer } from 'vite';
 import { CaptureLog } from '../helpers/capture_log.ts';
-import { pageClientPath, removeAll, repoRoot, startHost, tempDir, waitFor } from './harness.ts';
-
-const fixture = join(repoRoot, 'test', 'e2e', 'fixtures', 'vite_app');
-
-/** A copy of the Vite fixture (which has no app/www/: nothing is built) and Vite serving it. */
-export async function startViteFixture(): Promise<{ root: string; vite: ViteDevServer; url: string }> {
-  const root = await tempDir('vite');
-  await cp(fixture, root, { recursive: true });
-  await copyFile(pageClientPath, join(root, 'src', 'quillon.js'));
-  const vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    clearScreen: false,
-    // Vite's own default host, "localhost": the forwarding finds it on either loopback.
-    server: { port: 0 },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
-  return { root, vite, url: `http://localhost:${port}` };
-}
+import { removeAll, startHost, waitFor } from './harness.ts';
+import { startViteFixture } from './vite_fixture.ts';
 
 const folders: string[] = [];
 after(() => removeAll(...folders));

@@ -10,12 +10,15 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../platform/web_view.ts';
-import { fileUriTextToPath } from '../file_pickers.ts';
+import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
 import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
 import type { Protocol } from './protocol.ts';
 import type { LaunchedBrowser } from './launch_browser.ts';
+import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
+import type { BacklogLimits } from './script_backlog.ts';
+import { scriptFits } from './script_limit.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 
@@ -23,9 +26,14 @@ export interface ChromiumWebViewOptions {
   /** The phone whose web view user agent is the default. */
   device: AndroidDeviceProfile;
   log: DebugLog;
+  /** The scripts in flight and waiting, and when the page's messages are dropped; tests shorten them. */
+  backlog?: Partial<BacklogLimits>;
   /** Given our DevTools session on the page before it loads anything (the page's console). */
   onSession?: (session: CDPSession) => Promise<void>;
 }
+
+/** How the web view was lost: a crashed renderer, or a page, browser or connection gone. */
+export type WebViewLoss = 'crash' | 'gone';
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
 export interface PageDialog {
@@ -118,8 +126,9 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly contextOrigins = new Map<number, string>();
   private readonly targets: TargetTree;
-  private readonly crashListeners = new Set<() => void>();
+  private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
+  private readonly backlog: ScriptBacklog;
   private dialogHandler: DialogHandler | undefined;
   private viewport: ViewportSize | undefined;
   private mainUrl = '';
@@ -139,6 +148,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.rejectLoaded = reject;
     });
     this.loaded.catch(() => undefined);
+    this.backlog = new ScriptBacklog({ ...defaultBacklogLimits, ...options.backlog }, options.log);
     this.targets = new TargetTree((target) => this.applyUserAgent(target));
     this.attached = browser.then((launched) => this.attach(launched, pageFor));
     this.attached.catch((error: unknown) => this.rejectLoaded(error));
@@ -210,10 +220,35 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
+    // Sent, it would cost the connection to the browser: refused here, with nothing run.
+    if (!scriptFits(script)) return Promise.reject(new Error(`The script is too large for the web view (${script.length} characters)`));
+    const { backlog } = this;
+    if (!backlog.admit(script.length)) return Promise.reject(new Error('Too many scripts wait for the web view; this one is refused'));
+    let waiting = true;
+    const leave = (sent: boolean): void => {
+      if (!waiting) return;
+      waiting = false;
+      backlog.issued(script.length, sent);
+    };
     // The gate of the queue is the issue of the script, so scripts stream without waiting for one
-    // another; the returned promise settles when this script has run.
-    const issued = this.op(async (a) => ({ done: this.evaluate(a, script) }));
+    // another, up to the backlog's window; the returned promise settles when this script has run.
+    const issued = this.op(async (a) => {
+      await backlog.freeSlot();
+      leave(true);
+      const done = this.evaluate(a, script);
+      done.then(
+        () => backlog.settled(),
+        () => backlog.settled(),
+      );
+      return { done };
+    });
+    issued.catch(() => leave(false));
     return issued.then((issue) => issue.done);
+  }
+
+  /** Whether `runJavaScript` can take the script at all (a longer one is refused). */
+  canRunScript(script: string): boolean {
+    return scriptFits(script);
   }
 
   canGoBack(): Promise<boolean> {
@@ -294,10 +329,14 @@ export class ChromiumWebViewController implements WebViewController {
     this.dialogHandler = handler;
   }
 
-  /** Calls the listener when the page's renderer crashes; returns the unsubscribe. */
-  onRendererCrash(listener: () => void): () => void {
-    this.crashListeners.add(listener);
-    return () => this.crashListeners.delete(listener);
+  /**
+   * Calls the listener when the web view is lost: its renderer crashed or was killed ('crash'),
+   * or its page closed, the browser process ended or the driver's connection to it dropped
+   * ('gone'). Our own close is reported as 'gone' too. Returns the unsubscribe.
+   */
+  onLost(listener: (loss: WebViewLoss) => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
   }
 
   /** Our raw DevTools session on the page, for other parts of the host. */
@@ -373,13 +412,16 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on('Runtime.executionContextsCleared', () => this.contextOrigins.clear());
     cdp.on('Runtime.bindingCalled', (event) => {
       const receiver = this.channels.get(event.name);
-      if (receiver === undefined) return;
+      if (receiver === undefined || !this.backlog.acceptMessage()) return;
       const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
       receiver({ message: event.payload, origin });
     });
-    page.on('crash', () => {
-      for (const listener of [...this.crashListeners]) listener();
-    });
+    const lose = (loss: WebViewLoss): void => {
+      for (const listener of [...this.lossListeners]) listener(loss);
+    };
+    page.on('crash', () => lose('crash'));
+    // When the browser goes, the driver closes its pages first: one road for every way it goes.
+    page.on('close', () => lose('gone'));
     page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
 
     const [tree] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
@@ -509,7 +551,7 @@ export class ChromiumWebViewController implements WebViewController {
         mode: multiple ? 'openMultiple' : 'open',
       };
       const uris = await callback(request).catch(() => [] as string[]);
-      const paths = this.pathsFor(uris);
+      const paths = await this.pathsFor(uris);
       const files = multiple ? paths : paths.slice(0, 1);
       if (files.length > 0) {
         // Chromium sets the files and fires the input's trusted input and change events.
@@ -528,11 +570,17 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private pathsFor(uris: readonly string[]): string[] {
+  /**
+   * The answer's local paths. A relative one is refused rather than read from the shell's working
+   * folder, and one with no file behind it is left out rather than handed over as an empty file.
+   */
+  private async pathsFor(uris: readonly string[]): Promise<string[]> {
     const paths: string[] = [];
     for (const uri of uris) {
       try {
-        paths.push(resolvePath(fileUriTextToPath(uri)));
+        const path = fileUriTextToPath(uri);
+        await checkPickedFile(path);
+        paths.push(resolvePath(path));
       } catch (error) {
         this.options.log.log(`File chooser answer skipped: ${errorText(error)}`);
       }
