@@ -9,7 +9,7 @@ import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../desktop/chromium/find_chromium.ts';
 import { openBrowserContext } from '../desktop/chromium/launch_browser.ts';
 import { DesktopHost } from '../desktop/host.ts';
@@ -23,6 +23,7 @@ import { BridgeRecord } from './bridge_record.ts';
 import type { AppBridge, MockAnswer, MockHandler } from './bridge_record.ts';
 import { deadline } from './deadline.ts';
 import { acquireBrowser } from './shared_browser.ts';
+import type { SharedBrowser } from './shared_browser.ts';
 
 /** The page storage a test app keeps in its data folder between runs. */
 export const browserStateFile = 'browser-state.json';
@@ -192,12 +193,12 @@ class LaunchedApp implements QuillonApp, Phone {
     const statePath = join(this.dataDir, browserStateFile);
     const storageState = (await exists(statePath)) ? statePath : undefined;
     let run: Run | undefined;
-    let browser: Promise<Browser> | undefined;
+    let shared: SharedBrowser | undefined;
     const openBrowser = async (request: BrowserRequest) => {
-      const shared = await acquireBrowser(request.executablePath);
-      browser = Promise.resolve(shared.browser);
+      shared = await acquireBrowser(request.executablePath);
+      const { release } = shared;
       try {
-        const launched = await openBrowserContext(shared.browser, {
+        const launched = await openBrowserContext(shared.contexts, {
           device: request.device,
           ...(storageState !== undefined ? { storageState } : {}),
           ...(this.options.locale !== undefined ? { locale: this.options.locale } : {}),
@@ -207,17 +208,17 @@ class LaunchedApp implements QuillonApp, Phone {
             if (run?.keepStorage) await writeFile(statePath, JSON.stringify(await context.storageState({ indexedDB: true })));
           },
         });
-        return { ...launched, close: () => launched.close().finally(shared.release) };
+        return { ...launched, close: () => launched.close().finally(release) };
       } catch (error) {
-        shared.release();
+        release();
         throw error;
       }
     };
     // Device screenshots are composed in a context of the same shared browser, opened on the first.
     const composer = ChromiumScreenComposer.inBrowser({
       newContext: async (options) => {
-        if (browser === undefined) throw new Error('The web view has no browser yet');
-        return (await browser).newContext(options);
+        if (shared === undefined) throw new Error('The web view has no browser yet');
+        return shared.browser.newContext(options);
       },
     });
     const host = await DesktopHost.start({
@@ -241,6 +242,8 @@ class LaunchedApp implements QuillonApp, Phone {
       if ((await host.startPageStatus()) === 404) throw new Error(`no app/www/index.html in ${this.packagePath}`);
       run = { host, page: await host.controller.page(), keepStorage: !this.ownsDataDir };
       this.run = run;
+      // Up and loaded: the next app's context can be readied beside this one's test.
+      if (storageState === undefined) shared?.prepareSpare();
     } catch (error) {
       await host.close();
       throw error;

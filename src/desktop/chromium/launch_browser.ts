@@ -128,8 +128,11 @@ export interface ContextOptions {
   beforeClose?: (context: BrowserContext) => Promise<void>;
 }
 
+/** What a context is opened in: a shared browser, or something that hands out its contexts. */
+export type ContextSource = Pick<Browser, 'newContext' | 'version'>;
+
 /** A new context of a shared browser, emulating the device, as one app's web view browser. */
-export async function openBrowserContext(browser: Browser, options: ContextOptions): Promise<LaunchedBrowser> {
+export async function openBrowserContext(browser: ContextSource, options: ContextOptions): Promise<LaunchedBrowser> {
   const { device } = options;
   const context = await browser.newContext({
     viewport: { width: device.width, height: device.height },
