@@ -8,19 +8,20 @@
  * 1 MiB answer, is measured after and printed.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packAppPackage } from '../src/desktop/pack/pack_app_package.ts';
 import { defaultLocalServerConfig } from '../src/server/local_server.ts';
+import { freePort } from '../test/e2e/cli_process.ts';
 import { serverKinds } from './http_servers.ts';
 import {
   benchSettings,
+  ensureDebianTool,
   errorCount,
   fmt,
   generatorHeadroom,
@@ -57,32 +58,9 @@ const targets: { file: string; top: Kind; bottom: Kind; least: number }[] = [
   { file: '1 MiB', top: 'folder', bottom: 'readFile', least: 1.0 },
 ];
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The path of nginx, installed from Debian's package when it is not there yet. */
-function ensureNginx(): string {
-  const found = (): string | undefined => {
-    const result = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' });
-    return result.status === 0 ? result.stdout.trim().split('\n')[0] : undefined;
-  };
-  const existing = found();
-  if (existing !== undefined) return existing;
-  console.log("  nginx is not installed: installing Debian's package with apt-get");
-  spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx-light'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  const installed = found();
-  if (installed === undefined) throw new Error('nginx could not be installed (apt-get install nginx-light)');
-  return installed;
-}
-
 /** nginx with one worker process, in the foreground, serving app/www with the shell's headers. */
 async function startNginx(dir: string, www: string): Promise<{ port: number; child: ChildProcess }> {
-  const nginx = ensureNginx();
+  const nginx = ensureDebianTool('nginx', 'nginx-light');
   const port = await freePort();
   const headers = [...defaultLocalServerConfig.extraHeaders].map(([name, value]) => `      add_header ${name} "${value}" always;`).join('\n');
   const config = `daemon off;
