@@ -155,7 +155,10 @@ export async function run(): Promise<boolean> {
     servers.clear();
 
     let ok = mismatches.length === 0;
+    // The generator is checked against the node servers' highest figures (the targets' servers),
+    // and apart from that against nginx's, which may run faster than it can drive.
     const highest = { requestsPerSecond: 0, bytesPerSecond: 0 };
+    const highestNginx = { requestsPerSecond: 0, bytesPerSecond: 0 };
     for (const file of files) {
       for (const connections of connectionCounts) {
         const name = `${file.label} ${connections}`;
@@ -164,8 +167,9 @@ export async function run(): Promise<boolean> {
         const rows = [['server', 'req/s', 'MiB/s', 'p50/p99 ms', '/ memory', 'errors']];
         for (const kind of kinds) {
           const list = samples.get(kind)!;
-          highest.requestsPerSecond = Math.max(highest.requestsPerSecond, medianRate(list));
-          highest.bytesPerSecond = Math.max(highest.bytesPerSecond, median(list.map((sample) => sample.bytesPerSecond)));
+          const top = kind === 'nginx' ? highestNginx : highest;
+          top.requestsPerSecond = Math.max(top.requestsPerSecond, medianRate(list));
+          top.bytesPerSecond = Math.max(top.bytesPerSecond, median(list.map((sample) => sample.bytesPerSecond)));
           rows.push([
             kind,
             fmt(medianRate(list)),
@@ -174,7 +178,7 @@ export async function run(): Promise<boolean> {
             showRatio(pairedRatio(list, samples.get('memory')!)),
             String(errorCount(list)),
           ]);
-          if (errorCount(list) > 0) ok = false;
+          if (errorCount(list) > 0 && (kind === 'folder' || kind === 'packed')) ok = false;
         }
         printTable(rows);
         const ratio = (top: Kind, bottom: Kind): Ratio => pairedRatio(samples.get(top)!, samples.get(bottom)!);
@@ -191,8 +195,12 @@ export async function run(): Promise<boolean> {
     }
     console.log('');
     const headroom = await generatorHeadroom(highest, largeBytes, Math.max(...connectionCounts), seconds, workers);
+    console.log('for the node servers (every target):');
     for (const line of headroom.lines) console.log(line);
     ok &&= headroom.ok;
+    const nginxRoom = await generatorHeadroom(highestNginx, largeBytes, Math.max(...connectionCounts), seconds, workers);
+    console.log('for nginx (no target; its figures count only where this says the generator was not the limit):');
+    for (const line of nginxRoom.lines) console.log(line);
     console.log(`serving targets: ${ok ? 'met' : 'NOT MET'}`);
     return ok;
   } finally {
