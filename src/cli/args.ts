@@ -6,6 +6,7 @@
 import { parseArgs as parseNodeArgs } from 'node:util';
 import { packageNamePattern } from '../desktop/app_package.ts';
 import { deviceWindowHelpLines } from '../desktop/device_window/shortcuts.ts';
+import { devServerTarget } from '../server/dev_server.ts';
 
 export interface RunOptions {
   /**
@@ -24,6 +25,10 @@ export interface RunOptions {
   remoteDebuggingPort: number | undefined;
   /** Reload the page when a file under the package folder's app/www/ changes. */
   watch: boolean;
+  /** Write the page's console, uncaught exceptions and failed loads on stderr. */
+  pageConsole: boolean;
+  /** A dev server on this machine that answers in place of app/www/ ("http://localhost:5173"). */
+  devServer: string | undefined;
 }
 
 export interface PackOptions {
@@ -73,6 +78,12 @@ const runOptionLines = [
   '                      let DevTools or Playwright attach to the web view at 127.0.0.1:N',
   '  --watch             reload the page when a file under app/www/ changes (once per',
   '                      burst of changes; a package folder only, not an archive)',
+  '  --dev-server URL    forward every request of the page to the dev server at URL (Vite,',
+  '                      webpack; on this machine: localhost, 127.0.0.1 or [::1]) instead',
+  '                      of serving app/www/, WebSockets included; the page keeps its',
+  '                      origin http://localhost:<port> and the bridge (a package folder only)',
+  '  --no-page-console   keep the page\'s console messages, uncaught exceptions and failed',
+  '                      loads off stderr (by default each is one line starting "[page]")',
   '  -h, --help          show this help',
 ];
 
@@ -101,6 +112,15 @@ const runMore = [
   'With --watch, a change under app/www/ (a save, several files written at once) reloads',
   'the page once, keeping the shell, its port and its storage, and prints "reloaded:" and',
   'what changed.',
+  '',
+  'With --dev-server, a line "dev" before the serving line names the dev server; the shell',
+  'answers with its own page (status 502) while the dev server does not answer.',
+  '',
+  'The page\'s console messages, its uncaught exceptions and unhandled rejections, and the',
+  'loads of its resources that fail go to stderr, one line each: "[page]", the level (log,',
+  'info, warn, error, debug), the text, and where it came from, as in',
+  '  [page] warn low battery (/app.js:12:9)',
+  'Line breaks and control characters in the page\'s texts are written as \\n, \\u001b, ...',
   '',
   'Console: while the app runs, type commands on standard input: back, pause, resume, rotate,',
   'keyboard on|off, reload, screenshot FILE, state, pick PATH..., cancel, help, exit.',
@@ -224,6 +244,8 @@ const runOptionSpecs: Record<string, OptionSpec> = {
   headed: { type: 'boolean' },
   'remote-debugging-port': { type: 'string', value: 'a port number from 1 to 65535' },
   watch: { type: 'boolean' },
+  'no-page-console': { type: 'boolean' },
+  'dev-server': { type: 'string', value: 'the dev server\'s URL, like http://localhost:5173' },
   help: helpOption,
 };
 
@@ -299,6 +321,12 @@ function text(values: Values, name: string): string | undefined {
 
 function runOptions(values: Values, packagePath: string | undefined, demo: boolean): RunOptions | string {
   if (values['headless'] === true && values['headed'] === true) return '--headless and --headed exclude each other';
+  const devServer = text(values, 'dev-server');
+  if (devServer !== undefined) {
+    if (values['watch'] === true) return '--watch and --dev-server exclude each other: the dev server reloads the page itself';
+    const target = devServerTarget(devServer);
+    if (typeof target === 'string') return `--dev-server: ${target}`;
+  }
   const port = text(values, 'remote-debugging-port');
   let remoteDebuggingPort: number | undefined;
   if (port !== undefined) {
@@ -313,6 +341,8 @@ function runOptions(values: Values, packagePath: string | undefined, demo: boole
     display: values['headless'] === true ? 'headless' : values['headed'] === true ? 'headed' : 'auto',
     remoteDebuggingPort,
     watch: values['watch'] === true,
+    pageConsole: values['no-page-console'] !== true,
+    devServer,
   };
 }
 

@@ -17,7 +17,8 @@ export interface ConsoleControls {
   /** Saves the screen to `file`; resolves with the absolute path written. */
   screenshot(file: string): Promise<string>;
   state(): unknown;
-  pick(paths: string[]): void;
+  /** Fails, with a message for the user, when a path names no file. */
+  pick(paths: string[]): Promise<void> | void;
   cancel(): void;
   exit(): Promise<void> | void;
 }
@@ -33,7 +34,7 @@ export const consoleHelp = [
   '  screenshot FILE    save the whole device screen as a PNG (FILE is read from the folder',
   '                     quillon was started in)',
   '  state              print the shell state as one JSON line',
-  '  pick PATH...       answer the next file input with these files',
+  '  pick PATH...       answer the next file input with these files (each must exist)',
   '  cancel             answer the next file input with no file',
   '  help               show this list',
   '  exit               close the app',
@@ -80,7 +81,7 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
         return JSON.stringify(controls.state());
       case 'pick':
         if (args.length === 0) return 'usage: pick PATH...';
-        controls.pick(args);
+        await controls.pick(args);
         return `the next file input gets ${args.length} file${args.length === 1 ? '' : 's'}`;
       case 'cancel':
         controls.cancel();

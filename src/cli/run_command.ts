@@ -108,7 +108,7 @@ export async function chooseHeadless(
 }
 
 /** The lines that say what runs, printed before the `serving` line. */
-export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch'> = { watch: false }): string[] {
+export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch' | 'devServer'> = { watch: false, devServer: undefined }): string[] {
   const { manifest, device } = app;
   const lines = [
     `app      ${manifest.appName} ${manifest.version} (build ${manifest.buildNumber})`,
@@ -118,6 +118,7 @@ export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch
     `device   ${device.name} (${device.title}, ${device.size.width} x ${device.size.height} at ${device.density})`,
   ];
   if (options.watch) lines.push(`watch    ${join(app.packagePath, 'app', 'www')} (a change reloads the page)`);
+  if (options.devServer !== undefined) lines.push(`dev      ${options.devServer} answers every request (app/www/ is not served)`);
   return lines;
 }
 
@@ -187,9 +188,14 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
         if (options.watch && app.packageKind === 'archive') {
           throw new RunFailure(`--watch needs a package folder, and ${app.packagePath} is an archive: run the folder it was packed from with --watch`);
         }
+        if (options.devServer !== undefined && app.packageKind === 'archive') {
+          throw new RunFailure(`--dev-server needs a package folder, and ${app.packagePath} is an archive, which is always served as it is`);
+        }
         packagePath = app.packagePath;
         io.stdout.write(`${startingLines(app, options).join('\n')}\n`);
       },
+      ...(options.pageConsole ? { pageConsole: log } : {}),
+      ...(options.devServer !== undefined ? { devServer: options.devServer } : {}),
       ...(options.watch ? { watch: { onReload: (changes) => io.stdout.write(`reloaded: ${describeChanges(changes)}\n`) } } : {}),
       ...(options.device !== undefined ? { device: options.device } : {}),
       ...(chromium ? { chromium } : {}),
@@ -227,7 +233,11 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       return path;
     },
     state: () => host.state(),
-    pick: (paths) => host.picker.queuePick(paths),
+    // Relative to the folder the command runs in; a path with no file behind it is refused.
+    pick: async (paths) => {
+      const { resolvePickedPaths } = await import('../desktop/file_pickers.ts');
+      host.picker.queuePick(await resolvePickedPaths(paths));
+    },
     cancel: () => host.picker.queueCancel(),
     exit: () => endRun(0),
   };
@@ -240,7 +250,8 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
     .whenPageLoaded()
     .then(async (url) => {
       if ((await host.startPageStatus()) === 404) {
-        io.stderr.write(`no app/www/index.html in ${startPage}\n`);
+        const missing = options.devServer !== undefined ? `the dev server ${options.devServer} has no /index.html (it answered 404)` : `no app/www/index.html in ${startPage}`;
+        io.stderr.write(`${missing}\n`);
         endRun(1);
       } else if (!stopping) {
         started = true;

@@ -66,8 +66,11 @@ export function parseManifestFile(file: string, text: string): { manifest: Packa
   return { manifest, plugins: plugins as string[] };
 }
 
-/** Reads and checks the package at `dir`: its manifest quillon.json and its app/www/ folder. */
-export async function loadAppPackage(dir: string): Promise<AppPackage> {
+/**
+ * Reads and checks the package at `dir`: its manifest quillon.json and its app/www/ folder, which
+ * may be missing only when `webRoot` is 'optional' (a dev server answers in its place).
+ */
+export async function loadAppPackage(dir: string, webRoot: 'required' | 'optional' = 'required'): Promise<AppPackage> {
   const root = resolve(dir);
   const file = join(root, manifestFileName);
   let text: string;
@@ -81,9 +84,9 @@ export async function loadAppPackage(dir: string): Promise<AppPackage> {
     throw new Error(`The app manifest ${file} cannot be read: ${(error as Error).message}`);
   }
   const { manifest, plugins } = parseManifestFile(file, text);
-  const webRoot = join(root, 'app', 'www');
-  const isFolder = await stat(webRoot).then((s) => s.isDirectory(), () => false);
-  if (!isFolder) throw new Error(`The app package ${root} has no web app folder ${webRoot}`);
+  const webFolder = join(root, 'app', 'www');
+  const isFolder = await stat(webFolder).then((s) => s.isDirectory(), () => false);
+  if (!isFolder && webRoot === 'required') throw new Error(`The app package ${root} has no web app folder ${webFolder}`);
   return { root, manifest, plugins, bundle: new FolderAssetBundle(root) };
 }
 

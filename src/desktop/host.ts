@@ -5,6 +5,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { BridgeTap } from '../bridge/js_bridge.ts';
 import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
@@ -13,11 +14,13 @@ import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
+import { devServerTarget } from '../server/dev_server.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
-import type { LaunchedBrowser } from './chromium/launch_browser.ts';
+import type { DeviceEmulation, LaunchedBrowser } from './chromium/launch_browser.ts';
+import { listenToPageConsole } from './chromium/page_console.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
@@ -25,10 +28,13 @@ import type { ScriptedFilePicker } from './file_pickers.ts';
 import { FolderWatcher } from './folder_watcher.ts';
 import type { FolderChange } from './folder_watcher.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
+import { KernelPortPreference } from './kernel_port_preference.ts';
+import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
 import type { DeviceProfile } from './phone/device_profiles.ts';
+import type { DeviceScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
@@ -113,6 +119,46 @@ export interface DesktopHostOptions {
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
    */
   watch?: { onReload: (changes: FolderChange[]) => void };
+  /**
+   * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
+   * data folder. The testing library gives each app a context of one shared Chromium instead.
+   */
+  openBrowser?: (request: BrowserRequest) => Promise<LaunchedBrowser>;
+  /** Composes device screenshots; by default in a headless Chromium of its own, started on first use. */
+  composer?: DeviceScreenComposer & { close(): Promise<void> };
+  /** Watches the bridge and may answer actions in place of their handlers. */
+  bridgeTap?: BridgeTap;
+  /** Where the page's console messages, uncaught exceptions and failed loads go; nowhere when undefined. */
+  pageConsole?: DebugLog;
+  /**
+   * A dev server on this machine ("http://localhost:5173") that answers every request in place
+   * of app/www/; the page keeps the shell's origin and bridge. Only for a package folder.
+   */
+  devServer?: string;
+}
+
+/** What the web view's browser is opened with. */
+export interface BrowserRequest {
+  executablePath: string;
+  /** The app's browser profile folder, for a browser that keeps one. */
+  profileDir: string;
+  /** The device emulation to start with: the web view's box of the first layout. */
+  device: DeviceEmulation;
+  headless: boolean;
+}
+
+/** A Chromium of the app's own on its persistent profile: the default for runs. */
+function ownBrowser(options: DesktopHostOptions): (request: BrowserRequest) => Promise<LaunchedBrowser> {
+  return (request) =>
+    launchBrowser({
+      executablePath: request.executablePath,
+      userDataDir: request.profileDir,
+      headless: request.headless,
+      device: request.device,
+      pinLocalhost: true,
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+    });
 }
 
 /** What a start runs: the package's facts, where it comes from, its data folder and device. */
@@ -163,6 +209,7 @@ export class DesktopHost {
   /** The live device window of a headed run; undefined when headless. */
   deviceWindow: DeviceWindow | undefined;
   private closing: Promise<void> | undefined;
+  private lost = false;
 
   private constructor(
     readonly appPackage: OpenedAppPackage,
@@ -191,7 +238,7 @@ export class DesktopHost {
     // alike release it in reverse, so nothing outlives what it depends on.
     const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
     try {
-      const appPackage = await openAppPackage(options.packagePath);
+      const appPackage = await openAppPackage(options.packagePath, options.devServer === undefined ? 'required' : 'optional');
       owned.add('app package', () => appPackage.close());
       const profile = deviceProfile(options.device);
       const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
@@ -206,6 +253,12 @@ export class DesktopHost {
       if (options.watch !== undefined && appPackage.kind === 'archive') {
         throw new Error(`Only a package folder can be watched, and ${appPackage.root} is an archive`);
       }
+      // An archive is what ships: it is always served as it is.
+      if (options.devServer !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be served by a dev server, and ${appPackage.root} is an archive`);
+      }
+      const devServer = options.devServer === undefined ? undefined : devServerTarget(options.devServer);
+      if (typeof devServer === 'string') throw new Error(`The dev server cannot be used: ${devServer}`);
       const executablePath = await findChromium(options.chromium);
 
       // A second instance of the same app stops here, before it touches the first one's port,
@@ -216,20 +269,17 @@ export class DesktopHost {
 
       // The browser starts with the web view box the first layout gives: the window between bars.
       const phone = new SimulatedPhone(profile, { log });
-      const start = phone.startingViewport();
-      const browser: Promise<LaunchedBrowser> = launchBrowser({
+      const browser = (options.openBrowser ?? ownBrowser(options))({
         executablePath,
-        userDataDir: join(dataDir, browserProfileFolder),
+        profileDir: join(dataDir, browserProfileFolder),
         // Headed, the web view stays headless and the device window mirrors it.
         headless: true,
-        device: start,
-        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-        ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+        device: phone.startingViewport(),
       });
       browser.catch(() => undefined);
-      // Closed gracefully, so page storage reaches the profile.
+      // Closed gracefully, so page storage is kept.
       owned.add('browser', async () => {
-        await (await browser.catch(() => undefined))?.context.close();
+        await (await browser.catch(() => undefined))?.close();
       });
       const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
       for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
@@ -253,7 +303,7 @@ export class DesktopHost {
         dialog.ensureAvailable().catch((error: unknown) => log.log(errorText(error)));
         filePicker = new HeadedFilePicker(picker, dialog, log);
       }
-      const composer = core.ChromiumScreenComposer.launching(executablePath);
+      const composer = options.composer ?? core.ChromiumScreenComposer.launching(executablePath);
       owned.add('screen composer', () => composer.close());
       phone.useComposer(composer);
 
@@ -261,9 +311,12 @@ export class DesktopHost {
       const processExit: ProcessExitService = {
         exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
       };
+      const { pageConsole } = options;
+      const appOrigin = (): string | undefined => (host?.server.port === undefined ? undefined : `http://localhost:${host.server.port}`);
       const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
+        ...(pageConsole !== undefined ? { onSession: (session) => listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
       });
 
       const platform: ShellPlatform = {
@@ -274,6 +327,7 @@ export class DesktopHost {
         processExit,
         filePicker,
         toolkit: phone,
+        ports: new KernelPortPreference(),
       };
       const registrations: PlatformRegistrations = {
         keyValueStore: (): KeyValueStore => {
@@ -291,7 +345,7 @@ export class DesktopHost {
       const registry = new core.PlatformRegistry();
       core.registerPlatforms(registry, registrations, log);
 
-      const server = new core.LocalServer(appPackage.bundle, log);
+      const server = new core.LocalServer(appPackage.bundle, log, undefined, undefined, devServer);
       owned.add('server', () => server.stop());
       host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, owned, log);
       const created = host;
@@ -302,13 +356,22 @@ export class DesktopHost {
         runApp: (started) => {
           if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
           const running = core.runApp(
-            new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server, plugins }),
+            new core.ShellApp({
+              platform,
+              store: started.store,
+              webView: started.webView,
+              server: started.server,
+              plugins,
+              ...(options.bridgeTap !== undefined ? { bridgeTap: options.bridgeTap } : {}),
+            }),
             phone,
           );
           // Removing the page asks the server to stop and unhooks it from the phone.
           owned.add('shell page', () => running.dispose());
         },
       });
+      // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
+      if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
       if (options.watch !== undefined) {
         const { onReload } = options.watch;
         // Started once the page is being loaded, so that every later change reloads it.
@@ -443,8 +506,15 @@ export class DesktopHost {
 
   private adoptController(controller: ChromiumWebViewController): void {
     this.controllerValue ??= controller;
-    controller.onRendererCrash(() => {
-      this.log.log('The web view\'s renderer crashed; the app ends');
+    controller.onLost((loss) => {
+      // Once only (a dying browser takes its renderer along), and never for the host's own close.
+      if (this.closing !== undefined || this.lost) return;
+      this.lost = true;
+      this.log.log(
+        loss === 'crash'
+          ? "The web view's renderer crashed; the app ends"
+          : "The web view's browser is gone (its process ended or the connection to it dropped); the app ends",
+      );
       this.requestEnd({ reason: 'crash', exitCode: 1 });
     });
   }

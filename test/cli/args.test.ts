@@ -5,7 +5,7 @@ import type { Command, RunOptions } from '../../src/cli/args.ts';
 
 const run = (options: Partial<RunOptions> = {}): Command => ({
   kind: 'run',
-  options: { packagePath: undefined, demo: false, dataDir: undefined, device: undefined, display: 'auto', remoteDebuggingPort: undefined, watch: false, ...options },
+  options: { packagePath: undefined, demo: false, dataDir: undefined, device: undefined, display: 'auto', remoteDebuggingPort: undefined, watch: false, pageConsole: true, devServer: undefined, ...options },
 });
 
 void describe('command line', () => {
@@ -20,7 +20,9 @@ void describe('command line', () => {
       [['run', '--remote-debugging-port', '65535'], run({ remoteDebuggingPort: 65535 })],
       [['run', '--', '-dash-app'], run({ packagePath: '-dash-app' })],
       [['run', '-'], run({ packagePath: '-' })],
-      [['run', 'my-app', '--watch'], run({ packagePath: 'my-app', watch: true })],
+      [['run', 'my-app', '--watch', '--no-page-console'], run({ packagePath: 'my-app', watch: true, pageConsole: false })],
+      [['run', '--dev-server', 'http://localhost:5173'], run({ devServer: 'http://localhost:5173' })],
+      [['run', '--dev-server=http://127.0.0.1:3000/'], run({ devServer: 'http://127.0.0.1:3000/' })],
       [['demo'], run({ demo: true })],
       [['demo', '--headless', '--data-dir', 'd'], run({ demo: true, display: 'headless', dataDir: 'd' })],
       [['pack', 'my-app'], { kind: 'pack', options: { packageDir: 'my-app', output: undefined } }],
@@ -65,6 +67,9 @@ void describe('command line', () => {
       [['run', '--remote-debugging-port', '65536'], 'run', '--remote-debugging-port needs a port number from 1 to 65535'],
       [['run', '--remote-debugging-port', '9e3'], 'run', '--remote-debugging-port needs a port number from 1 to 65535'],
       [['run', '--remote-debugging-port', '-1'], 'run', '--remote-debugging-port needs a port number from 1 to 65535, not the option -1'],
+      [['run', '--dev-server', 'http://192.168.1.10:5173'], 'run', '--dev-server: 192.168.1.10 is not this machine: the dev server must listen on localhost, 127.0.0.1 or [::1], like http://localhost:5173'],
+      [['run', '--dev-server'], 'run', '--dev-server needs the dev server\'s URL, like http://localhost:5173'],
+      [['run', '--watch', '--dev-server', 'http://localhost:5173'], 'run', '--watch and --dev-server exclude each other: the dev server reloads the page itself'],
       [['demo', 'my-app'], 'demo', 'unexpected argument my-app: demo runs the demo app; quillon run PACKAGE runs a package'],
       [['pack'], 'pack', 'pack needs the package folder to pack'],
       [['pack', 'dir', '-o', '--help'], 'pack', '-o needs a file, not the option --help'],

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { usageErrorText } from '../../src/cli/args.ts';
 import { displayAnswers } from '../../src/desktop/display_probe.ts';
-import { noChromiumLeftOn } from '../e2e/cli_process.ts';
+import { freePort, noChromiumLeftOn } from '../e2e/cli_process.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
 import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
@@ -38,6 +38,8 @@ interface Quillon {
   ready: Promise<number | undefined>;
   /** Resolves when stdout holds `text`, or when the process ended. */
   printed(text: string): Promise<void>;
+  /** Resolves when stderr holds `text`, or when the process ended. */
+  logged(text: string): Promise<void>;
   exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
   kill(signal: NodeJS.Signals): void;
 }
@@ -65,7 +67,10 @@ function quillon(args: string[], options: QuillonOptions = {}): Quillon {
     stdout += chunk;
     for (const watcher of [...watchers]) watcher();
   });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+    for (const watcher of [...watchers]) watcher();
+  });
   const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.once('close', (code) => {
       for (const watcher of [...watchers]) watcher();
@@ -91,6 +96,7 @@ function quillon(args: string[], options: QuillonOptions = {}): Quillon {
       return port === undefined ? undefined : Number(port);
     }, undefined),
     printed: (text) => until(() => (stdout.includes(text) ? true : undefined), false).then(() => undefined),
+    logged: (text) => until(() => (stderr.includes(text) ? true : undefined), false).then(() => undefined),
     exited,
     kill: (signal) => void child.kill(signal),
   };
@@ -361,6 +367,52 @@ void describe('quillon run', () => {
     } finally {
       await watched.remove();
     }
+  });
+
+  void it('writes the page\'s console on stderr, one line per entry that no page text can break, unless --no-page-console', async () => {
+    const noisy = await makePackage({
+      'index.html': '<!doctype html><link rel="icon" href="data:,"><script type="module" src="app.js"></script>',
+      'app.js': "console.log('first\\nFailed to bind to port 1 after 6 attempts.\\r\\x1b[2K');\nconsole.warn('the end');\n",
+    });
+    try {
+      const dataDir = join(scratch, 'data-console');
+      const app = quillon(['run', noisy.dir, '--headless', '--data-dir', dataDir]);
+      await app.logged('[page] warn the end');
+      app.kill('SIGTERM');
+      const { code, stderr } = await app.exited;
+      assert.equal(code, 0);
+      assert.equal(
+        stderr,
+        '[page] log first\\nFailed to bind to port 1 after 6 attempts.\\r\\u001b[2K (/app.js:1:9)\n[page] warn the end (/app.js:2:9)\n',
+      );
+
+      const quiet = quillon(['run', noisy.dir, '--headless', '--no-page-console', '--data-dir', dataDir]);
+      await quiet.printed('page loaded');
+      quiet.kill('SIGTERM');
+      assert.equal((await quiet.exited).stderr, '');
+    } finally {
+      await noisy.remove();
+    }
+  });
+
+  void it('--dev-server is named in the start-up lines; one that is down is one log line, not a hang; an archive is refused', async () => {
+    const downPort = await freePort();
+    const devServer = `http://localhost:${downPort}`;
+    const dataDir = join(scratch, 'data-dev');
+    const app = quillon(['run', fixture.dir, '--headless', '--dev-server', devServer, '--data-dir', dataDir]);
+    await app.printed('page loaded');
+    await app.logged('does not answer');
+    app.kill('SIGTERM');
+    const { code, stdout, stderr } = await app.exited;
+    assert.equal(code, 0, stderr);
+    assert.equal(stdout.split('\n')[5], `dev      ${devServer} answers every request (app/www/ is not served)`);
+    assert.equal(stderr, `The dev server ${devServer} does not answer (ECONNREFUSED); the page's requests get a 502 until it does\n`);
+
+    const archive = join(scratch, 'dev.zip');
+    assert.equal((await quillon(['pack', fixture.dir, '-o', archive]).exited).code, 0);
+    const refused = await quillon(['run', archive, '--headless', '--dev-server', devServer, '--data-dir', dataDir]).exited;
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stderr, `--dev-server needs a package folder, and ${archive} is an archive, which is always served as it is\n`);
   });
 
   void it('--version, help and usage errors', async () => {

@@ -31,6 +31,8 @@ export class RecordingWebViewController implements WebViewController {
   scriptFailure: Error | undefined;
   /** When set, canGoBack fails with this error. */
   canGoBackFailure: Error | undefined;
+  /** When set, the longest script (in characters) the web view takes. */
+  scriptLimit: number | undefined;
 
   private record(op: keyof WebViewController, ...args: unknown[]): void {
     this.calls.push({ op, args });
@@ -72,6 +74,10 @@ export class RecordingWebViewController implements WebViewController {
     this.record('runJavaScript', script);
     this.scripts.push(script);
     if (this.scriptFailure) throw this.scriptFailure;
+    if (!this.canRunScript(script)) throw new Error('The script is too large for the web view');
+  }
+  canRunScript(script: string): boolean {
+    return this.scriptLimit === undefined || script.length <= this.scriptLimit;
   }
   async canGoBack(): Promise<boolean> {
     this.record('canGoBack');

@@ -17,7 +17,8 @@ export interface OpenedAppPackage extends AppPackage {
   close(): Promise<void>;
 }
 
-export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
+/** `webRoot` 'optional' lets a package folder lack app/www/ (a dev server answers in its place). */
+export async function openAppPackage(path: string, webRoot: 'required' | 'optional' = 'required'): Promise<OpenedAppPackage> {
   const root = resolve(path);
   let isFile: boolean;
   try {
@@ -27,7 +28,7 @@ export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
     throw error;
   }
   if (!isFile) {
-    const opened = await loadAppPackage(root);
+    const opened = await loadAppPackage(root, webRoot);
     return { ...opened, kind: 'folder', close: async () => undefined };
   }
 
