@@ -21,6 +21,20 @@ export interface BridgeRequest {
 /** Called synchronously; any asynchronous work it starts is its own affair. */
 export type ActionHandler = (request: BridgeRequest) => void;
 
+/**
+ * Watches the bridge's traffic from outside and may answer an action in place of its registered
+ * handler (the testing library's record and mocks). Its answers are consulted before the registry
+ * and are not registrations, so a part set up anew, which registers its actions again, keeps them.
+ */
+export interface BridgeTap {
+  /** What answers `action` instead of its registered handler, if anything; it replies through `bridge`. */
+  overrideFor(action: string): ((request: BridgeRequest, bridge: JsBridge) => void) | undefined;
+  /** Each request that named an action, before it is handled; `overridden` when the tap answers it. */
+  onRequest(request: BridgeRequest, overridden: boolean): void;
+  /** Each reply and event, as it is posted to the page. */
+  onPost(message: ShellMessage): void;
+}
+
 const productToken = 'Quillon/1.0';
 export const replyTooLargeMessage = 'The reply is too large for the web view to receive';
 const opaqueWhite = 0xffffffff;
@@ -31,9 +45,11 @@ export class JsBridge {
   private readonly registry = new Map<string, ActionHandler>();
   private controllerField: WebViewController | undefined;
   private serverPortField: number | undefined;
+  private readonly tap: BridgeTap | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, tap?: BridgeTap) {
     this.log = log;
+    this.tap = tap;
   }
 
   get controller(): WebViewController {
@@ -91,7 +107,15 @@ export class JsBridge {
       return;
     }
 
-    const handler = this.registry.get(action);
+    const request: BridgeRequest = {
+      action,
+      callbackId: requestCallbackId,
+      controller: this.controller,
+      payload: isJsonObject(payload) ? payload : undefined,
+    };
+    const override = this.tap?.overrideFor(action);
+    this.tap?.onRequest(request, override !== undefined);
+    const handler: ActionHandler | undefined = override !== undefined ? (r) => override(r, this) : this.registry.get(action);
     if (handler === undefined) {
       const text = `No action registered for ${action}`;
       this.log.log(text);
@@ -99,12 +123,6 @@ export class JsBridge {
       return;
     }
 
-    const request: BridgeRequest = {
-      action,
-      callbackId: requestCallbackId,
-      controller: this.controller,
-      payload: isJsonObject(payload) ? payload : undefined,
-    };
     try {
       handler(request);
     } catch (error) {
@@ -146,6 +164,7 @@ export class JsBridge {
   private deliver(message: ShellMessage): number | undefined {
     const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
     if (this.controller.canRunScript?.(script) === false) return script.length;
+    this.tap?.onPost(message);
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
     // so it never surfaces as an unhandled rejection.
     this.controller.runJavaScript(script).catch(ignore);

@@ -5,6 +5,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { BridgeTap } from '../bridge/js_bridge.ts';
 import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
@@ -18,8 +19,8 @@ import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
+import type { DeviceEmulation, LaunchedBrowser } from './chromium/launch_browser.ts';
 import { listenToPageConsole } from './chromium/page_console.ts';
-import type { LaunchedBrowser } from './chromium/launch_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
@@ -33,6 +34,7 @@ import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
 import type { DeviceProfile } from './phone/device_profiles.ts';
+import type { DeviceScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
@@ -117,6 +119,15 @@ export interface DesktopHostOptions {
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
    */
   watch?: { onReload: (changes: FolderChange[]) => void };
+  /**
+   * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
+   * data folder. The testing library gives each app a context of one shared Chromium instead.
+   */
+  openBrowser?: (request: BrowserRequest) => Promise<LaunchedBrowser>;
+  /** Composes device screenshots; by default in a headless Chromium of its own, started on first use. */
+  composer?: DeviceScreenComposer & { close(): Promise<void> };
+  /** Watches the bridge and may answer actions in place of their handlers. */
+  bridgeTap?: BridgeTap;
   /** Where the page's console messages, uncaught exceptions and failed loads go; nowhere when undefined. */
   pageConsole?: DebugLog;
   /**
@@ -124,6 +135,30 @@ export interface DesktopHostOptions {
    * of app/www/; the page keeps the shell's origin and bridge. Only for a package folder.
    */
   devServer?: string;
+}
+
+/** What the web view's browser is opened with. */
+export interface BrowserRequest {
+  executablePath: string;
+  /** The app's browser profile folder, for a browser that keeps one. */
+  profileDir: string;
+  /** The device emulation to start with: the web view's box of the first layout. */
+  device: DeviceEmulation;
+  headless: boolean;
+}
+
+/** A Chromium of the app's own on its persistent profile: the default for runs. */
+function ownBrowser(options: DesktopHostOptions): (request: BrowserRequest) => Promise<LaunchedBrowser> {
+  return (request) =>
+    launchBrowser({
+      executablePath: request.executablePath,
+      userDataDir: request.profileDir,
+      headless: request.headless,
+      device: request.device,
+      pinLocalhost: true,
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+    });
 }
 
 /** What a start runs: the package's facts, where it comes from, its data folder and device. */
@@ -234,21 +269,17 @@ export class DesktopHost {
 
       // The browser starts with the web view box the first layout gives: the window between bars.
       const phone = new SimulatedPhone(profile, { log });
-      const start = phone.startingViewport();
-      const browser: Promise<LaunchedBrowser> = launchBrowser({
+      const browser = (options.openBrowser ?? ownBrowser(options))({
         executablePath,
-        userDataDir: join(dataDir, browserProfileFolder),
+        profileDir: join(dataDir, browserProfileFolder),
         // Headed, the web view stays headless and the device window mirrors it.
         headless: true,
-        device: start,
-        pinLocalhost: true,
-        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-        ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+        device: phone.startingViewport(),
       });
       browser.catch(() => undefined);
-      // Closed gracefully, so page storage reaches the profile.
+      // Closed gracefully, so page storage is kept.
       owned.add('browser', async () => {
-        await (await browser.catch(() => undefined))?.context.close();
+        await (await browser.catch(() => undefined))?.close();
       });
       const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
       for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
@@ -272,7 +303,7 @@ export class DesktopHost {
         dialog.ensureAvailable().catch((error: unknown) => log.log(errorText(error)));
         filePicker = new HeadedFilePicker(picker, dialog, log);
       }
-      const composer = core.ChromiumScreenComposer.launching(executablePath);
+      const composer = options.composer ?? core.ChromiumScreenComposer.launching(executablePath);
       owned.add('screen composer', () => composer.close());
       phone.useComposer(composer);
 
@@ -325,7 +356,14 @@ export class DesktopHost {
         runApp: (started) => {
           if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
           const running = core.runApp(
-            new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server, plugins }),
+            new core.ShellApp({
+              platform,
+              store: started.store,
+              webView: started.webView,
+              server: started.server,
+              plugins,
+              ...(options.bridgeTap !== undefined ? { bridgeTap: options.bridgeTap } : {}),
+            }),
             phone,
           );
           // Removing the page asks the server to stop and unhooks it from the phone.

@@ -4,6 +4,7 @@
  */
 import { postBuiltInEvent } from '../bridge/actions/built_in.ts';
 import { JsBridge } from '../bridge/js_bridge.ts';
+import type { BridgeTap } from '../bridge/js_bridge.ts';
 import { registerPlugins } from '../bridge/plugins/plugin_actions.ts';
 import { handleFileChooser } from '../file_chooser/file_chooser.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
@@ -43,7 +44,7 @@ export class ShellPage extends StatefulElement {
   }
 
   createState(): ShellPageState {
-    return new ShellPageState(this.services.platform.log);
+    return new ShellPageState(this.services.platform.log, this.services.bridgeTap);
   }
 }
 
@@ -51,9 +52,9 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   readonly bridge: JsBridge;
   private flag: FullscreenFlag | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, bridgeTap?: BridgeTap) {
     super();
-    this.bridge = new JsBridge(log);
+    this.bridge = new JsBridge(log, bridgeTap);
   }
 
   get fullscreenFlag(): FullscreenFlag {

@@ -311,3 +311,53 @@ void describe('JsBridge delivery', () => {
     assert.throws(() => bridge.serverPort, /not set up/);
   });
 });
+
+void describe('JsBridge tap', () => {
+  it('answers an overridden action in place of its handler, across a new registration, and sees every request and post', async () => {
+    const seen: string[] = [];
+    const overrides = new Map<string, (request: BridgeRequest, bridge: JsBridge) => void>([
+      ['core_get-platform', (request, bridge) => bridge.sendSuccess(request.callbackId, { platform: 'mocked' })],
+      ['app_not-registered', (request, bridge) => bridge.sendError(request.callbackId, 'Mocked failure')],
+    ]);
+    const log = new CaptureLog();
+    const bridge = new JsBridge(log, {
+      overrideFor: (action) => overrides.get(action),
+      onRequest: (request, overridden) => seen.push(`request ${request.action} ${request.callbackId}${overridden ? ' overridden' : ''}`),
+      onPost: (message) => seen.push(`post ${JSON.stringify(message)}`),
+    });
+    const platform = new RecordingWebViewPlatform();
+    await bridge.setUpWebView({ port: 8080 }, platform, () => async () => []);
+    const controller = platform.controllers[0]!;
+    const real = (request: BridgeRequest): void => bridge.sendSuccess(request.callbackId, { platform: 'android' });
+    bridge.registerAction('core_get-platform', real);
+    // A part set up anew registers its actions again; the override stays in front.
+    bridge.registerAction('core_get-platform', real);
+
+    const post = (text: string): void => controller.post('WebViewCommunication', text, appOrigin);
+    post('{"action":"core_get-platform","callbackId":"1"}');
+    post('{"action":"app_not-registered","callbackId":"2","payload":{"a":1}}');
+    overrides.delete('core_get-platform');
+    post('{"action":"core_get-platform","callbackId":"3"}');
+    post('{"callbackId":"4"}');
+    bridge.postToPage({ action: 'app-paused' });
+
+    assert.deepEqual(seen, [
+      'request core_get-platform 1 overridden',
+      'post {"ok":true,"payload":{"platform":"mocked"},"callbackId":"1"}',
+      'request app_not-registered 2 overridden',
+      'post {"ok":false,"payload":null,"errorMessage":"Mocked failure","callbackId":"2"}',
+      'request core_get-platform 3',
+      'post {"ok":true,"payload":{"platform":"android"},"callbackId":"3"}',
+      'post {"action":"app-paused"}',
+    ]);
+    assert.deepEqual(
+      controller.scripts.map((script) => runInPage(script)[0]?.data),
+      [
+        { ok: true, payload: { platform: 'mocked' }, callbackId: '1' },
+        { ok: false, payload: null, errorMessage: 'Mocked failure', callbackId: '2' },
+        { ok: true, payload: { platform: 'android' }, callbackId: '3' },
+        { action: 'app-paused' },
+      ],
+    );
+  });
+});

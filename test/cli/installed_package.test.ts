@@ -16,6 +16,8 @@ const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
 // user's own, in their own project.
 const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('npm_')));
 delete env['XDG_DATA_HOME'];
+// Set for the test runner's own children; a user's `node --test` runs without it.
+delete env['NODE_TEST_CONTEXT'];
 delete env['DISPLAY'];
 delete env['WAYLAND_DISPLAY'];
 
@@ -214,5 +216,34 @@ send('core_exit-app');
     const packedData = join(work, 'data-sharing-packed');
     ok(await sh('npx', ['quillon', 'run', 'sharing.zip', '--headless', '--data-dir', packedData], project), 'run the archive');
     assert.equal(await count(packedData), 1);
+  });
+});
+
+/** The files of the README's "Testing your app": each code block right after a line "`path`:". */
+async function readmeTestingFiles(): Promise<Map<string, string>> {
+  const readme = await readFile(join(repoRoot, 'README.md'), 'utf8');
+  const start = readme.indexOf('\n## Testing your app\n');
+  const section = readme.slice(start, readme.indexOf('\n## ', start + 1));
+  const files = new Map<string, string>();
+  for (const match of section.matchAll(/^`([^`\n]+)`:\n\n```[a-z]*\n([\s\S]*?)^```$/gm)) files.set(match[1]!, match[2]!);
+  return files;
+}
+
+void describe('testing an app with the installed package', () => {
+  void it("the README's Playwright and node:test examples pass in a fresh project, as pasted", async () => {
+    const files = await readmeTestingFiles();
+    assert.deepEqual([...files.keys()].sort(), ['playwright.config.ts', 'tests/app.spec.ts', 'tests/app.test.mjs']);
+    const folder = join(project, 'testing');
+    await mkdir(join(folder, 'tests'), { recursive: true });
+    for (const [path, text] of files) await writeFile(join(folder, path), text);
+    // Playwright Test comes from the npm cache, as the project's own development dependency.
+    const install = ['install', '--no-audit', '--no-fund', '--save-dev', '@playwright/test@1.66.1'];
+    if ((await sh('npm', [...install, '--offline'], project)).code !== 0) ok(await sh('npm', [...install, '--prefer-offline'], project), 'npm install @playwright/test');
+    ok(await sh('npx', ['quillon', 'init', 'my-app'], folder), 'init');
+
+    const playwright = ok(await sh('npx', ['playwright', 'test', '--reporter=line'], folder), 'npx playwright test');
+    assert.match(playwright.stdout, /4 passed/);
+    const nodeTest = ok(await sh(process.execPath, ['--test', 'tests/'], folder), 'node --test');
+    assert.match(nodeTest.stdout, /# pass 1\n/);
   });
 });

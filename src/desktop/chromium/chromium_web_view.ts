@@ -14,6 +14,7 @@ import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
 import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
+import type { Protocol } from './protocol.ts';
 import type { LaunchedBrowser } from './launch_browser.ts';
 import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
 import type { BacklogLimits } from './script_backlog.ts';
@@ -57,8 +58,6 @@ export interface ViewportSize {
   deviceScaleFactor: number;
 }
 
-type Params = Record<string, unknown>;
-
 /** The page and our own DevTools session on it, once the browser is up. */
 interface Attached {
   readonly browser: LaunchedBrowser;
@@ -98,6 +97,13 @@ function channelScript(name: string): string {
   const channel = { postMessage(text) { binding(String(text)); } };
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: true, configurable: true });
 })();`;
+}
+
+/** The accept attribute and capture flag read from a file input, checked as they come back. */
+function attributesOf(value: unknown): [string | null, boolean] {
+  if (!Array.isArray(value)) return [null, false];
+  const [accept, capture]: unknown[] = value;
+  return [typeof accept === 'string' ? accept : null, capture === true];
 }
 
 function errorText(error: unknown): string {
@@ -247,17 +253,14 @@ export class ChromiumWebViewController implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this.op(async (a) => {
-      const history = (await a.cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
+      const history = await a.cdp.send('Page.getNavigationHistory');
       return history.currentIndex > 0;
     });
   }
 
   goBack(): Promise<void> {
     return this.op(async (a) => {
-      const history = (await a.cdp.send('Page.getNavigationHistory')) as {
-        currentIndex: number;
-        entries: { id: number }[];
-      };
+      const history = await a.cdp.send('Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
       if (previous !== undefined) await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
     });
@@ -303,12 +306,12 @@ export class ChromiumWebViewController implements WebViewController {
     return this.op(async (a) => {
       const { width, height, deviceScaleFactor } = this.viewport ?? a.browser.device;
       const scale = options.scale === 'css' ? 1 : deviceScaleFactor;
-      const shot = (await a.cdp.send('Page.captureScreenshot', {
+      const shot = await a.cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: 0, y: 0, width, height, scale },
         // Chromium's fast PNG encoder: a third of the time for a phone-sized capture.
         optimizeForSpeed: true,
-      })) as { data: string };
+      });
       return Buffer.from(shot.data, 'base64');
     });
   }
@@ -348,7 +351,7 @@ export class ChromiumWebViewController implements WebViewController {
   /** Closes the browser gracefully, so page storage is written to the profile. */
   async close(): Promise<void> {
     const a = await this.attached.catch(() => undefined);
-    await a?.context.close().catch(() => undefined);
+    await a?.browser.close().catch(() => undefined);
   }
 
   // ---- inside ----
@@ -361,7 +364,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private evaluate(a: Attached, script: string): Promise<void> {
     const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
-      const details = reply['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
+      const details = reply.exceptionDetails;
       if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
     });
     this.scriptsSinceRelease += 1;
@@ -401,18 +404,17 @@ export class ChromiumWebViewController implements WebViewController {
     };
 
     cdp.on('Runtime.executionContextCreated', (event) => {
-      const context = event['context'] as { id: number; origin?: string };
-      this.contextOrigins.set(context.id, opaqueToNull(context.origin));
+      this.contextOrigins.set(event.context.id, opaqueToNull(event.context.origin));
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
-      this.contextOrigins.delete(Number(event['executionContextId']));
+      this.contextOrigins.delete(event.executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', () => this.contextOrigins.clear());
     cdp.on('Runtime.bindingCalled', (event) => {
-      const receiver = this.channels.get(String(event['name']));
+      const receiver = this.channels.get(event.name);
       if (receiver === undefined || !this.backlog.acceptMessage()) return;
-      const origin = this.contextOrigins.get(Number(event['executionContextId'])) ?? 'null';
-      receiver({ message: String(event['payload']), origin });
+      const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
+      receiver({ message: event.payload, origin });
     });
     const lose = (loss: WebViewLoss): void => {
       for (const listener of [...this.lossListeners]) listener(loss);
@@ -422,23 +424,19 @@ export class ChromiumWebViewController implements WebViewController {
     page.on('close', () => lose('gone'));
     page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
 
-    const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')])) as [
-      { frameTree: { frame: { id: string; url: string } } },
-      Params,
-      Params,
-    ];
+    const [tree] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
     const attached: Attached = { ...partial, mainFrameId: tree.frameTree.frame.id };
     this.mainUrl = tree.frameTree.frame.url;
 
     cdp.on('Page.frameNavigated', (event) => {
-      const frame = event['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const { frame } = event;
       if (frame.parentId !== undefined) return;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
       this.navigationDelegate?.onPageStarted(this.mainUrl);
     });
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
-    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, String(event['url'] ?? '')));
+    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
     cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
 
     await Promise.all([
@@ -513,11 +511,11 @@ export class ChromiumWebViewController implements WebViewController {
     this.resolveLoaded(url);
   }
 
-  private async onRequestPaused(a: Attached, event: Params): Promise<void> {
-    const requestId = String(event['requestId']);
-    const url = String((event['request'] as { url?: string } | undefined)?.url ?? '');
+  private async onRequestPaused(a: Attached, event: Protocol.Fetch.requestPausedPayload): Promise<void> {
+    const { requestId } = event;
+    const { url } = event.request;
     let allow = true;
-    if (event['frameId'] === a.mainFrameId && this.navigationDelegate !== undefined) {
+    if (event.frameId === a.mainFrameId && this.navigationDelegate !== undefined) {
       try {
         allow = this.navigationDelegate.onNavigationRequest(url) === 'navigate';
       } catch (error) {
@@ -531,21 +529,22 @@ export class ChromiumWebViewController implements WebViewController {
     await reply.catch(() => undefined);
   }
 
-  private async onFileChooser(a: Attached, event: Params): Promise<void> {
-    const backendNodeId = Number(event['backendNodeId']);
+  private async onFileChooser(a: Attached, event: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+    const { backendNodeId } = event;
     const callback = this.fileChooser;
     let objectId: string | undefined;
     try {
-      const node = (await a.cdp.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
+      if (backendNodeId === undefined) return;
+      const node = await a.cdp.send('DOM.resolveNode', { backendNodeId });
       objectId = node.object.objectId;
       if (objectId === undefined || callback === undefined) return;
-      const read = (await a.cdp.send('Runtime.callFunctionOn', {
+      const read = await a.cdp.send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: 'function () { return [this.getAttribute("accept"), this.hasAttribute("capture")]; }',
         returnByValue: true,
-      })) as { result: { value: [string | null, boolean] } };
-      const [accept, capture] = read.result.value;
-      const multiple = event['mode'] === 'selectMultiple';
+      });
+      const [accept, capture] = attributesOf(read.result.value);
+      const multiple = event.mode === 'selectMultiple';
       const request: FileChooserRequest = {
         isCaptureEnabled: capture,
         acceptTypes: splitAcceptAttribute(accept),
@@ -614,7 +613,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   /** Closes the browser gracefully; a failed launch leaves nothing to close. */
   async close(): Promise<void> {
     const launched = await this.browser.catch(() => undefined);
-    await launched?.context.close().catch(() => undefined);
+    await launched?.close().catch(() => undefined);
   }
 
   // The first controller takes the window the browser opened with; later ones get new pages.

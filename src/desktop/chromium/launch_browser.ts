@@ -1,5 +1,5 @@
 import { chromium } from 'playwright-core';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 /** The device emulation the browser starts with; mobile and touch cannot change later. */
 export interface DeviceEmulation {
@@ -30,11 +30,14 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedBrowser {
+  /** The web view's browser context: a browser's persistent profile, or a context of a shared browser. */
   readonly context: BrowserContext;
   /** The real Chromium version, such as "156.0.8078.149". */
   readonly version: string;
   readonly headless: boolean;
   readonly device: DeviceEmulation;
+  /** Closes it gracefully, so page storage is kept (a persistent profile's browser ends with it). */
+  close(): Promise<void>;
 }
 
 // The network here may be closed: nothing that phones home, no first-run UI, no warning bar.
@@ -54,7 +57,7 @@ const driverFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaC
 const shellFeatures = ['AllowContentInitiatedDataUrlNavigations'];
 const enableFeatures = '--enable-features=';
 
-export function chromiumArguments(options: LaunchOptions): string[] {
+export function chromiumArguments(options: Pick<LaunchOptions, 'headless' | 'device' | 'remoteDebuggingPort' | 'extraArgs' | 'pinLocalhost'>): string[] {
   const args = [...baseArgs];
   if (options.headless) {
     args.push('--disable-gpu');
@@ -98,5 +101,56 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   const browser = context.browser();
   const version = browser?.version() ?? '';
-  return { context, version, headless: options.headless, device: { ...device } };
+  return { context, version, headless: options.headless, device: { ...device }, close: () => context.close() };
+}
+
+/**
+ * A headless Chromium without a profile, in which many apps each open a context of their own
+ * (`openBrowserContext`): a new context costs a fraction of a browser start.
+ */
+export function launchSharedBrowser(options: { executablePath: string; extraArgs?: string[] }): Promise<Browser> {
+  const device: DeviceEmulation = { width: 0, height: 0, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: true,
+    // Every app in it is served on localhost, pinned to the loopback address as for a run.
+    args: chromiumArguments({ headless: true, device, pinLocalhost: true, ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}) }),
+  });
+}
+
+export interface ContextOptions {
+  device: DeviceEmulation;
+  /** A storage state file (cookies, local storage, IndexedDB) to start from. */
+  storageState?: string;
+  locale?: string;
+  timezoneId?: string;
+  /** Runs before the context closes, while its pages and storage are still there. */
+  beforeClose?: (context: BrowserContext) => Promise<void>;
+}
+
+/** A new context of a shared browser, emulating the device, as one app's web view browser. */
+export async function openBrowserContext(browser: Browser, options: ContextOptions): Promise<LaunchedBrowser> {
+  const { device } = options;
+  const context = await browser.newContext({
+    viewport: { width: device.width, height: device.height },
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+    ...(options.storageState !== undefined ? { storageState: options.storageState } : {}),
+    ...(options.locale !== undefined ? { locale: options.locale } : {}),
+    ...(options.timezoneId !== undefined ? { timezoneId: options.timezoneId } : {}),
+  });
+  return {
+    context,
+    version: browser.version(),
+    headless: true,
+    device: { ...device },
+    close: async () => {
+      try {
+        await options.beforeClose?.(context);
+      } finally {
+        await context.close();
+      }
+    },
+  };
 }

@@ -87,11 +87,11 @@ export async function composeDeviceScreenshot(
   // The capture's PNG encoding is most of the cost: the fast encoder takes about a third of the
   // time of the default one (a larger file, the same pixels).
   const session = await sessionFor(page);
-  const shot = (await session.send('Page.captureScreenshot', {
+  const shot = await session.send('Page.captureScreenshot', {
     format: 'png',
     optimizeForSpeed: true,
     clip: { x: 0, y: 0, width, height, scale: 1 },
-  })) as { data: string };
+  });
   return Buffer.from(shot.data, 'base64');
 }
 
