@@ -127,9 +127,9 @@ export async function stalledReaders(readers: number, sizeMiB: number): Promise<
           socket.once('data', (chunk: Buffer) => {
             // Take the first bytes, then stop reading: the client stalls.
             socket.pause();
-            const status = chunk.toString('latin1', 0, 12);
-            if (status === 'HTTP/1.1 200') resolve();
-            else reject(new Error(`the large file was answered with ${JSON.stringify(status)}`));
+            // Only an answer that is the file counts; a refusal would stall nothing.
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 200 ')) resolve();
+            else reject(new Error(`the reader was not served: ${JSON.stringify(chunk.toString('latin1', 0, 80))}`));
           });
           socket.write(`GET /large.bin HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
         });
