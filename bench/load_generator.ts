@@ -15,18 +15,21 @@ import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-/** The path of wrk, installed from Debian's package when it is not on PATH yet. */
-export function ensureWrk(): string {
+/**
+ * The path of a program the benches drive, installed from Debian's package `debianPackage` when it
+ * is found neither on PATH nor in /usr/sbin.
+ */
+export function ensureDebianTool(command: string, debianPackage: string): string {
   const found = (): string | undefined => {
-    const result = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' });
-    return result.status === 0 ? result.stdout.trim() : undefined;
+    const result = spawnSync('sh', ['-c', `command -v ${command} || ls /usr/sbin/${command}`], { encoding: 'utf8' });
+    return result.status === 0 ? result.stdout.trim().split('\n')[0] : undefined;
   };
   const existing = found();
   if (existing !== undefined) return existing;
-  console.log("  wrk is not installed: installing Debian's package with apt-get");
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'wrk'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  console.log(`  ${command} is not installed: installing Debian's package ${debianPackage} with apt-get`);
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', debianPackage], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   const installed = found();
-  if (installed === undefined) throw new Error('wrk could not be installed (apt-get install wrk)');
+  if (installed === undefined) throw new Error(`${command} could not be installed (apt-get install ${debianPackage})`);
   return installed;
 }
 
@@ -92,7 +95,7 @@ function wrkNumber(text: string): number {
 
 /** One wrk run of `seconds` at `connections` against http://127.0.0.1:port/path. */
 export async function measure(port: number, path: string, connections: number, seconds: number, threads: number): Promise<Sample> {
-  const wrk = ensureWrk();
+  const wrk = ensureDebianTool('wrk', 'wrk');
   const args = ['-t', String(Math.min(threads, connections)), '-c', String(connections), '-d', `${seconds}s`, '--latency', `http://127.0.0.1:${port}${path}`];
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(wrk, args, { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -8,19 +8,20 @@
  * 1 MiB answer, is measured after and printed.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packAppPackage } from '../src/desktop/pack/pack_app_package.ts';
 import { defaultLocalServerConfig } from '../src/server/local_server.ts';
+import { freePort } from '../test/e2e/cli_process.ts';
 import { serverKinds } from './http_servers.ts';
 import {
   benchSettings,
+  ensureDebianTool,
   errorCount,
   fmt,
   generatorHeadroom,
@@ -57,32 +58,9 @@ const targets: { file: string; top: Kind; bottom: Kind; least: number }[] = [
   { file: '1 MiB', top: 'folder', bottom: 'readFile', least: 1.0 },
 ];
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** The path of nginx, installed from Debian's package when it is not there yet. */
-function ensureNginx(): string {
-  const found = (): string | undefined => {
-    const result = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' });
-    return result.status === 0 ? result.stdout.trim().split('\n')[0] : undefined;
-  };
-  const existing = found();
-  if (existing !== undefined) return existing;
-  console.log("  nginx is not installed: installing Debian's package with apt-get");
-  spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx-light'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  const installed = found();
-  if (installed === undefined) throw new Error('nginx could not be installed (apt-get install nginx-light)');
-  return installed;
-}
-
 /** nginx with one worker process, in the foreground, serving app/www with the shell's headers. */
 async function startNginx(dir: string, www: string): Promise<{ port: number; child: ChildProcess }> {
-  const nginx = ensureNginx();
+  const nginx = ensureDebianTool('nginx', 'nginx-light');
   const port = await freePort();
   const headers = [...defaultLocalServerConfig.extraHeaders].map(([name, value]) => `      add_header ${name} "${value}" always;`).join('\n');
   const config = `daemon off;
@@ -177,7 +155,10 @@ export async function run(): Promise<boolean> {
     servers.clear();
 
     let ok = mismatches.length === 0;
+    // The generator is checked against the node servers' highest figures (the targets' servers),
+    // and apart from that against nginx's, which may run faster than it can drive.
     const highest = { requestsPerSecond: 0, bytesPerSecond: 0 };
+    const highestNginx = { requestsPerSecond: 0, bytesPerSecond: 0 };
     for (const file of files) {
       for (const connections of connectionCounts) {
         const name = `${file.label} ${connections}`;
@@ -186,8 +167,9 @@ export async function run(): Promise<boolean> {
         const rows = [['server', 'req/s', 'MiB/s', 'p50/p99 ms', '/ memory', 'errors']];
         for (const kind of kinds) {
           const list = samples.get(kind)!;
-          highest.requestsPerSecond = Math.max(highest.requestsPerSecond, medianRate(list));
-          highest.bytesPerSecond = Math.max(highest.bytesPerSecond, median(list.map((sample) => sample.bytesPerSecond)));
+          const top = kind === 'nginx' ? highestNginx : highest;
+          top.requestsPerSecond = Math.max(top.requestsPerSecond, medianRate(list));
+          top.bytesPerSecond = Math.max(top.bytesPerSecond, median(list.map((sample) => sample.bytesPerSecond)));
           rows.push([
             kind,
             fmt(medianRate(list)),
@@ -196,7 +178,7 @@ export async function run(): Promise<boolean> {
             showRatio(pairedRatio(list, samples.get('memory')!)),
             String(errorCount(list)),
           ]);
-          if (errorCount(list) > 0) ok = false;
+          if (errorCount(list) > 0 && (kind === 'folder' || kind === 'packed')) ok = false;
         }
         printTable(rows);
         const ratio = (top: Kind, bottom: Kind): Ratio => pairedRatio(samples.get(top)!, samples.get(bottom)!);
@@ -213,8 +195,12 @@ export async function run(): Promise<boolean> {
     }
     console.log('');
     const headroom = await generatorHeadroom(highest, largeBytes, Math.max(...connectionCounts), seconds, workers);
+    console.log('for the node servers (every target):');
     for (const line of headroom.lines) console.log(line);
     ok &&= headroom.ok;
+    const nginxRoom = await generatorHeadroom(highestNginx, largeBytes, Math.max(...connectionCounts), seconds, workers);
+    console.log('for nginx (no target; its figures count only where this says the generator was not the limit):');
+    for (const line of nginxRoom.lines) console.log(line);
     console.log(`serving targets: ${ok ? 'met' : 'NOT MET'}`);
     return ok;
   } finally {

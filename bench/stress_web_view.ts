@@ -15,7 +15,7 @@ import { FileKeyValueStore } from '../src/desktop/file_key_value_store.ts';
 import { storeFileName } from '../src/desktop/host.ts';
 import { serverPortKey } from '../src/platform/key_value_store.ts';
 import { bridgePage } from '../test/e2e/bridge_page.ts';
-import { chromiumProcessesOn, connectToWebView, freePort, runCli } from '../test/e2e/cli_process.ts';
+import { browserProcessOn, connectToWebView, freePort, listenOnIpv6LoopbackAtFreePort, runCli } from '../test/e2e/cli_process.ts';
 import type { CliRun } from '../test/e2e/cli_process.ts';
 import { makeAppPackage, removeAll, tempDir, waitFor } from '../test/e2e/harness.ts';
 import { loadAverage } from './load_generator.ts';
@@ -158,12 +158,7 @@ async function browserKill(packagePath: string): Promise<{ ms: number; code: num
   const dataDir = await tempDir('stress-kill');
   try {
     const app = await startApp(packagePath, dataDir);
-    const profile = join(dataDir, 'browser-profile');
-    let browserPid: number | undefined;
-    for (const pid of await chromiumProcessesOn(profile)) {
-      const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-      if (!args.some((arg) => arg.startsWith('--type='))) browserPid = pid;
-    }
+    const browserPid = await browserProcessOn(dataDir);
     if (browserPid === undefined) throw new Error('no browser process found');
     const started = performance.now();
     process.kill(browserPid, 'SIGKILL');
@@ -187,15 +182,7 @@ async function hijack(packagePath: string): Promise<{ row: string; ok: boolean }
     response.end('<script>window.hijacked = true</script>');
   });
   try {
-    let port = 0;
-    for (let tries = 0; port === 0 && tries < 20; tries += 1) {
-      const candidate = await freePort();
-      const bound = await new Promise<boolean>((resolve) => {
-        squatter.once('error', () => resolve(false));
-        squatter.listen({ port: candidate, host: '::1', ipv6Only: true }, () => resolve(true));
-      });
-      if (bound) port = candidate;
-    }
+    const port = await listenOnIpv6LoopbackAtFreePort(squatter);
     const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
     await store.setInt(serverPortKey, port);
     await store.close();

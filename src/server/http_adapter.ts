@@ -27,9 +27,15 @@ const asciiOnly = /^[\x00-\x7f]*$/;
 
 /** How much of a large file is read and written at a time. */
 const pieceSize = 1024 * 1024;
-/** Pieces whose write has finished wait here for the next answer, instead of being freed. */
+/**
+ * Pieces whose write has finished wait here for the next answer instead of being freed: a fresh
+ * buffer of a megabyte costs its page faults on every answer, which is most of what reading a file
+ * costs beside sending it. They are let go once no large answer has been sent for a while.
+ */
 const sparePieces: Buffer[] = [];
-const maxSparePieces = 8;
+const maxSparePieces = 64;
+const spareLifetimeMs = 5000;
+let dropSpares: NodeJS.Timeout | undefined;
 
 function takePiece(): Buffer {
   return sparePieces.pop() ?? Buffer.allocUnsafeSlow(pieceSize);
@@ -37,6 +43,14 @@ function takePiece(): Buffer {
 
 function givePiece(piece: Buffer): void {
   if (sparePieces.length < maxSparePieces) sparePieces.push(piece);
+  if (dropSpares === undefined) {
+    dropSpares = setTimeout(() => {
+      sparePieces.length = 0;
+      dropSpares = undefined;
+    }, spareLifetimeMs).unref();
+  } else {
+    dropSpares.refresh();
+  }
 }
 
 /** Settles when the answer can take more bytes, or is gone. */

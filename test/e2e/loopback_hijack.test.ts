@@ -4,13 +4,12 @@
  */
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
-import { freePort } from './cli_process.ts';
+import { listenOnIpv6LoopbackAtFreePort } from './cli_process.ts';
 import { clientStartPage, makeAppPackage, removeAll, startHost, tempDir } from './harness.ts';
 
 // What the squatter serves: it would use the bridge and read the app's storage if it got the origin.
@@ -21,13 +20,6 @@ if (typeof WebViewCommunication !== 'undefined') {
   WebViewCommunication.postMessage(JSON.stringify({ action: 'core_persistent-storage_set-item', payload: { key: 'hijack', value: String(localStorage.length) }, callbackId: 'h' }));
 }
 </script></body>`;
-
-async function listen(server: Server, port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen({ port, host, ipv6Only: host === '::1' }, () => resolve(true));
-  });
-}
 
 void describe('a listener on [::1] at the app port', () => {
   let packagePath: string;
@@ -44,11 +36,7 @@ void describe('a listener on [::1] at the app port', () => {
     packagePath = await makeAppPackage({ files: { 'index.html': clientStartPage }, packageName: 'dev.quillon.e2e.hijack' });
     dataDir = await tempDir('hijack');
     // A port free on 127.0.0.1 that the squatter takes on ::1, remembered as the app's port.
-    for (let tries = 0; port === 0 && tries < 20; tries += 1) {
-      const candidate = await freePort();
-      if (await listen(squatter, candidate, '::1')) port = candidate;
-    }
-    assert.ok(port > 0, 'no port could be taken on [::1]');
+    port = await listenOnIpv6LoopbackAtFreePort(squatter);
     const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
     await store.setInt(serverPortKey, port);
     await store.close();

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { storeFileName } from '../../src/desktop/host.ts';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
-import { chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
+import { browserProcessOn, chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
 import { packageFixture, waitFor } from './harness.ts';
 
@@ -103,16 +103,6 @@ void describe('host process faults', () => {
     });
   }
 
-  /** The browser's own process: the one on the profile without a --type= switch. */
-  async function browserProcesses(dataDir: string): Promise<number[]> {
-    const found: number[] = [];
-    for (const pid of await chromiumProcessesOn(join(dataDir, 'browser-profile'))) {
-      const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-      if (!args.some((arg) => arg.startsWith('--type='))) found.push(pid);
-    }
-    return found;
-  }
-
   const rendererLine = "The web view's renderer crashed; the app ends";
   const browserLine = "The web view's browser is gone (its process ended or the connection to it dropped); the app ends";
   const losses: Array<[how: string, lose: (app: Started, dataDir: string) => Promise<void>, line: string]> = [
@@ -138,9 +128,9 @@ void describe('host process faults', () => {
     [
       "Chromium's browser process is killed",
       async (_app, dataDir) => {
-        const browser = await browserProcesses(dataDir);
-        assert.equal(browser.length, 1);
-        process.kill(browser[0]!, 'SIGKILL');
+        const browser = await browserProcessOn(dataDir);
+        assert.ok(browser !== undefined);
+        process.kill(browser, 'SIGKILL');
       },
       browserLine,
     ],

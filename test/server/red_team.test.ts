@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { connect } from 'node:net';
+import { FolderAssetBundle } from '../../src/desktop/folder_asset_bundle.ts';
 import { packAppPackage } from '../../src/desktop/pack/pack_app_package.ts';
 import { PackedAssetBundle, PackedArchiveError } from '../../src/desktop/pack/packed_asset_bundle.ts';
 import { LocalServer } from '../../src/server/local_server.ts';
@@ -28,6 +30,41 @@ void test('readers that stall on a large file hold the server to bounded memory'
   // Read whole for each request, 8 readers of 64 MiB took more than 512 MiB.
   const { baseMiB, peakMiB } = await stalledReaders(8, 64);
   assert.ok(peakMiB - baseMiB < 64, `resident memory grew from ${baseMiB} MiB to a peak of ${peakMiB} MiB`);
+});
+
+void test('a file over 2 GiB is served, from the head on, like any other', async () => {
+  // Read whole, such a file could not even be held in one buffer: it was a 404 without a word.
+  const pkg = join(dir, 'huge');
+  await mkdir(join(pkg, 'app', 'www'), { recursive: true });
+  await writeFile(join(pkg, 'quillon.json'), JSON.stringify({ appName: 'A', packageName: 'dev.quillon.a', version: '1', buildNumber: '1' }));
+  const size = 2 ** 31 + 4096;
+  await truncate(join(pkg, 'app', 'www', 'huge.bin'), size).catch(async () => {
+    await writeFile(join(pkg, 'app', 'www', 'huge.bin'), '');
+    await truncate(join(pkg, 'app', 'www', 'huge.bin'), size);
+  });
+  const log = new CaptureLog();
+  const server = new LocalServer(new FolderAssetBundle(pkg), log);
+  await server.start(0);
+  try {
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port! });
+      let received = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const end = received.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        socket.destroy();
+        resolve(received.subarray(0, end).toString('latin1'));
+      });
+      socket.on('error', reject);
+      socket.write(`GET /huge.bin HTTP/1.1\r\nHost: localhost:${server.port!}\r\n\r\n`);
+    });
+    assert.match(head, /^HTTP\/1\.1 200 OK\r\n/);
+    assert.match(head, new RegExp(`\r\ncontent-length: ${size}(\r\n|$)`, 'i'));
+    assert.deepEqual(log.lines, []);
+  } finally {
+    await server.stop();
+  }
 });
 
 void test('an archive whose entries share their bytes is refused at open, naming the file', async () => {

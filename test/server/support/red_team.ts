@@ -124,12 +124,14 @@ export async function stalledReaders(readers: number, sizeMiB: number): Promise<
         sockets.push(socket);
         return new Promise<void>((resolve, reject) => {
           socket.once('error', reject);
-          socket.once('data', () => {
+          socket.once('data', (chunk: Buffer) => {
             // Take the first bytes, then stop reading: the client stalls.
             socket.pause();
-            resolve();
+            // Only an answer that is the file counts; a refusal would stall nothing.
+            if (chunk.toString('latin1').startsWith('HTTP/1.1 200 ')) resolve();
+            else reject(new Error(`the reader was not served: ${JSON.stringify(chunk.toString('latin1', 0, 80))}`));
           });
-          socket.write('GET /large.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
+          socket.write(`GET /large.bin HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`);
         });
       }),
     );
