@@ -388,3 +388,19 @@ describe('a kill mid-write', () => {
     }
   });
 });
+
+describe('the page environment', () => {
+  it('takes the locale and time zone given at launch', async () => {
+    const app = await launchApp(packagePath, { device: 'test', locale: 'de-DE', timezoneId: 'Asia/Tokyo' });
+    try {
+      const seen = await app.page.evaluate(() => ({
+        language: navigator.language,
+        zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        number: (1234.5).toLocaleString(),
+      }));
+      assert.deepEqual(seen, { language: 'de-DE', zone: 'Asia/Tokyo', number: '1.234,5' });
+    } finally {
+      await app.close();
+    }
+  });
+});

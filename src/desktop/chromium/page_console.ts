@@ -214,9 +214,9 @@ export async function listenToPageConsole(session: CDPSession, options: PageCons
   const write = (text: string | undefined): void => {
     if (text !== undefined) log.log(text);
   };
-  session.on('Runtime.consoleAPICalled', (event) => write(consoleCallEntry(event as ConsoleCall, appOrigin())));
-  session.on('Runtime.exceptionThrown', (event) => write(exceptionEntry(event.exceptionDetails as ExceptionDetails, appOrigin())));
-  session.on('Log.entryAdded', (event) => write(logEntry(event.entry as LogEntry, appOrigin())));
+  session.on('Runtime.consoleAPICalled', (event) => write(consoleCallEntry(event, appOrigin())));
+  session.on('Runtime.exceptionThrown', (event) => write(exceptionEntry(event.exceptionDetails, appOrigin())));
+  session.on('Log.entryAdded', (event) => write(logEntry(event.entry, appOrigin())));
   // Enabling a domain twice on one session is harmless: it reports nothing twice.
   await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
 }
