@@ -398,7 +398,7 @@ export class DeviceWindow {
       if (this.isClosing) return;
       const mirror = await webViewPage.context().newCDPSession(webViewPage);
       this.mirror = mirror;
-      mirror.on('Page.screencastFrame', (event) => this.onFrame(event as unknown as ScreencastFrame));
+      mirror.on('Page.screencastFrame', (event) => this.onFrame(event));
       mirror.on('Runtime.bindingCalled', (event) => {
         if (event.name === focusBinding) this.onFocusChange(event.payload === 'true');
       });
