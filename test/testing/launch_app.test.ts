@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { packAppPackage } from '../../src/desktop/pack/pack_app_package.ts';
 import { launchApp } from '../../src/testing/index.ts';
 import type { QuillonApp } from '../../src/testing/index.ts';
 import { bridgePage } from '../e2e/bridge_page.ts';
@@ -280,6 +281,23 @@ describe('restart', () => {
       app = await launchApp(packagePath, { device: 'test', dataDir });
       assert.equal(app.port, port);
       assert.deepEqual(await readBack(), { draft: 'hello', note: { text: 'first' } });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('runs a packed archive as it runs the folder', async () => {
+    const dir = await tempDir('archive');
+    folders.push(dir);
+    const archive = join(dir, 'app.zip');
+    await packAppPackage(packagePath, archive, { log: () => undefined });
+    const app = await launchApp(archive, { device: 'test' });
+    try {
+      await app.page.waitForFunction(() => (window as unknown as PageWindow).bridgeReady === true);
+      assert.deepEqual(await callFromPage(app.page, 'core_get-package-info'), {
+        ok: true,
+        value: { appName: 'Quillon E2E', packageName: 'dev.quillon.testing', version: '1.0.0', buildNumber: '1' },
+      });
     } finally {
       await app.close();
     }
