@@ -1,15 +1,11 @@
-// Lint: promises are awaited, handled or marked `void`; the core never imports a host.
+// Lint: promises are awaited, handled or marked `void`; each core folder imports only what its
+// allow-list in lint/core_boundaries.js names (never a host, a node: module or a package unlisted).
+import { join } from 'node:path';
 import tseslint from 'typescript-eslint';
-
-const hostImports = {
-  patterns: [
-    { group: ['**/desktop/**', '**/cli/**'], message: 'The core imports platform interfaces, never a host.' },
-    { group: ['playwright-core', 'playwright-core/*'], message: 'Only the desktop host knows Chromium.' },
-  ],
-};
+import { coreBoundaries } from './lint/core_boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'scripts/**', 'bin/**', 'eslint.config.js'] },
+  { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'scripts/**', 'bin/**', 'lint/**', 'eslint.config.js'] },
   {
     files: ['**/*.ts'],
     languageOptions: {
@@ -27,7 +23,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**', 'src/server/**', 'src/shell/**', 'src/bridge/**', 'src/file_chooser/**', 'src/toolkit/**', 'src/platform/**', 'src/page/**'],
-    rules: { 'no-restricted-imports': ['error', hostImports] },
+    files: ['src/**/*.ts'],
+    plugins: { quillon: coreBoundaries },
+    rules: { 'quillon/core-imports': ['error', { srcRoot: join(import.meta.dirname, 'src') }] },
   },
 );

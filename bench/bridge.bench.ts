@@ -2,7 +2,9 @@
  * Bridge round trip, page to shell to page: sequential calls (median and p99) and throughput
  * with 100 calls in flight, through the real shell (channel, `_handleMessage`, a registered
  * action, the reply script, the page client), beside a floor measured in the same browser: a bare
- * binding whose Node side answers with `Runtime.evaluate` at once.
+ * binding whose Node side answers with `Runtime.evaluate` at once. A plugin action with the same
+ * reply as the built-in "core_get-platform" is measured beside it, to show what the plugin road
+ * (its adapter and context) costs.
  */
 import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -47,13 +49,27 @@ async function makePackage(): Promise<string> {
   await mkdir(join(root, 'app', 'www'), { recursive: true });
   await writeFile(
     join(root, 'quillon.json'),
-    JSON.stringify({ appName: 'Bridge bench', packageName: 'dev.quillon.bench', version: '1', buildNumber: '1' }),
+    JSON.stringify({
+      appName: 'Bridge bench',
+      packageName: 'dev.quillon.bench',
+      version: '1',
+      buildNumber: '1',
+      plugins: ['native/bench.ts'],
+    }),
+  );
+  await mkdir(join(root, 'native'));
+  await writeFile(
+    join(root, 'native', 'bench.ts'),
+    `import { definePlugin } from 'quillon/plugin';
+export const plugin = definePlugin({ name: 'bench', actions: { 'bench_get-platform': () => ({ platform: 'android' }) } });
+`,
   );
   await writeFile(
     join(root, 'app', 'www', 'index.html'),
     `<!doctype html><meta charset="utf-8"><script type="module">
 import { call } from './quillon.js';
 window.benchPing = () => call('core_get-platform');
+window.benchPlugin = () => call('bench_get-platform');
 window.benchReady = true;
 </script>`,
   );
@@ -102,17 +118,19 @@ export async function run(): Promise<void> {
         });
     });
 
-    const measure = (target: typeof page): Promise<Figures> =>
+    const measure = (target: typeof page, ping = 'benchPing'): Promise<Figures> =>
       target.evaluate(
-        `(${measureScript})(window.benchPing, ${sequential}, ${inFlight}, ${batches})`,
+        `(${measureScript})(window.${ping}, ${sequential}, ${inFlight}, ${batches})`,
       ) as Promise<Figures>;
 
-    // Alternate the two roads so that neither gets the quieter moment of the machine.
+    // Alternate the roads so that none gets the quieter moment of the machine.
     const ours: Figures[] = [];
     const floor: Figures[] = [];
+    const plugin: Figures[] = [];
     for (let round = 0; round < 3; round++) {
       floor.push(await measure(floorPage));
       ours.push(await measure(page));
+      plugin.push(await measure(page, 'benchPlugin'));
     }
     const best = (list: Figures[], key: keyof Figures, low: boolean): number =>
       list.map((f) => f[key]).sort((a, b) => (low ? a - b : b - a))[0] as number;
@@ -128,6 +146,19 @@ export async function run(): Promise<void> {
       console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + (a / b).toFixed(2).padStart(12));
     }
     console.log('target: ours/floor at most 1.3 for the median');
+
+    const pluginRows = [
+      ['median round trip (ms)', best(plugin, 'median', true), best(ours, 'median', true)],
+      ['p99 round trip (ms)', best(plugin, 'p99', true), best(ours, 'p99', true)],
+      [`throughput, ${inFlight} in flight (calls/s)`, best(plugin, 'perSecond', false), best(ours, 'perSecond', false)],
+    ] as const;
+    console.log('\nPlugin action against the built-in core_get-platform, same reply (best of 3 alternating rounds)');
+    console.log('case'.padEnd(38) + 'plugin'.padStart(10) + 'built-in'.padStart(10) + 'ratio'.padStart(12));
+    for (const [name, a, b] of pluginRows) {
+      const ratio = name.startsWith('throughput') ? b / a : a / b;
+      console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + ratio.toFixed(2).padStart(12));
+    }
+    console.log('target: plugin/built-in at most 1.1 (for throughput, built-in/plugin)');
   } finally {
     await host.close();
     await rm(root, { recursive: true, force: true });

@@ -1,15 +1,19 @@
 /**
  * Cold start: process start to the start page loaded, for `quillon run` (headless) beside a
  * baseline process that starts the same Chromium with the same driver and flags and loads the
- * same page from a bare node:http server. Runs alternate; medians are compared.
+ * same page from a bare node:http server. Runs alternate; medians are compared. Ours runs the
+ * built command as an installed package does (the checkout's bin script would first check
+ * whether the bundle is older than the sources, which no installed package does).
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAverage } from './load_generator.ts';
 
-const rounds = 5;
+const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 5);
+const target = 1.0;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const demo = join(repo, 'assets');
 
@@ -73,6 +77,10 @@ export async function run(): Promise<void> {
   const { findChromium } = await import('../src/desktop/chromium/find_chromium.ts');
   process.env['QUILLON_BENCH_CHROMIUM'] = await findChromium();
   const work = await mkdtemp(join(tmpdir(), 'quillon-bench-start-'));
+  // Builds the command's bundle if a source is newer; the timed runs then start it directly.
+  spawnSync(process.execPath, ['bin/quillon.js', '--version'], { cwd: repo, stdio: 'ignore' });
+  const installed = `const m = await import(${JSON.stringify(join(repo, 'dist', 'cli', 'quillon.mjs'))}); process.exit(await m.main(process.argv.slice(1)));`;
+  const load = loadAverage();
   const ours: number[] = [];
   const baseline: number[] = [];
   try {
@@ -88,7 +96,7 @@ export async function run(): Promise<void> {
       ours.push(
         await timeUntil(
           process.execPath,
-          ['bin/quillon.js', 'run', demo, '--headless', '--data-dir', join(work, `ours-${round}`)],
+          ['--input-type=module', '-e', installed, 'run', demo, '--headless', '--data-dir', join(work, `ours-${round}`)],
           /page loaded/,
         ),
       );
@@ -98,10 +106,10 @@ export async function run(): Promise<void> {
   }
   const a = median(ours) / 1000;
   const b = median(baseline) / 1000;
-  console.log(`\nCold start, process start to the start page loaded (median of ${rounds} alternating runs)`);
+  console.log(`\nCold start, process start to the start page loaded (median of ${rounds} alternating runs; ${load} at start, ${loadAverage()} at end)`);
   console.log('case'.padEnd(30) + 'ours (s)'.padStart(10) + 'baseline (s)'.padStart(14) + 'ours/baseline'.padStart(15));
   console.log('quillon run, demo app'.padEnd(30) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(14) + (a / b).toFixed(2).padStart(15));
-  console.log('target: ours/baseline at most 1.2');
+  console.log(`target: ours/baseline at most ${target}: ${a / b <= target ? 'met' : 'MISSED'}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

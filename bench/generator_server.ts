@@ -1,6 +1,8 @@
-// The load generator check's server, in its own process: the cheapest answer (an empty body) from
-// several processes sharing one port, so that it is far faster than any single-threaded server a
-// bench measures. Prints its port, runs until SIGTERM.
+// The load generator check's server, in its own process: answers from memory, from several
+// processes sharing one port, so that it is far faster than any single-threaded server a bench
+// measures. /empty is an empty answer, /large one of the byte count given. Prints its port, runs
+// until SIGTERM.
+//   generator_server.ts <large answer bytes>
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { availableParallelism } from 'node:os';
@@ -17,6 +19,10 @@ if (cluster.isPrimary) {
     process.exit(0);
   });
 } else {
+  const large = Buffer.alloc(Number(process.argv[2] ?? 0), 0x61);
   // In cluster workers port 0 is one port the primary picks and shares among them.
-  createServer((_req, res) => res.writeHead(200, { 'content-length': 0 }).end()).listen({ host: '127.0.0.1', port: 0 });
+  createServer((req, res) => {
+    const body = req.url === '/large' ? large : Buffer.alloc(0);
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  }).listen({ host: '127.0.0.1', port: 0 });
 }

@@ -1,34 +1,40 @@
 /**
- * What the HTTP benchmarks share: autocannon, typed; a bench server started in a child process;
- * rounds that measure every server back to back; and the statistics of those rounds.
+ * What the HTTP benchmarks share: wrk as the load generator (Debian's package, installed with
+ * apt-get when missing), a bench server started in a child process, rounds that measure every
+ * server back to back, the statistics of those rounds, and the check that the generator was not
+ * the limit.
  *
  * A shared machine's speed drifts by tens of percent within seconds, so each round measures all
  * servers back to back (in reverse order on every other round, so that none always comes first)
  * and a ratio between two servers is the median of their ratios within a round, not a ratio of
  * rates measured minutes apart.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-// autocannon ships no types; this is the part of its API used here.
-export interface AutocannonResult {
-  requests: { average: number };
-  throughput: { average: number };
-  latency: { p50: number; p90: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
+/**
+ * The path of a program the benches drive, installed from Debian's package `debianPackage` when it
+ * is found neither on PATH nor in /usr/sbin.
+ */
+export function ensureDebianTool(command: string, debianPackage: string): string {
+  const found = (): string | undefined => {
+    const result = spawnSync('sh', ['-c', `command -v ${command} || ls /usr/sbin/${command}`], { encoding: 'utf8' });
+    return result.status === 0 ? result.stdout.trim().split('\n')[0] : undefined;
+  };
+  const existing = found();
+  if (existing !== undefined) return existing;
+  console.log(`  ${command} is not installed: installing Debian's package ${debianPackage} with apt-get`);
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', debianPackage], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const installed = found();
+  if (installed === undefined) throw new Error(`${command} could not be installed (apt-get install ${debianPackage})`);
+  return installed;
 }
 
-export const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers: number;
-}) => Promise<AutocannonResult>;
+/** The machine's load average over 1, 5 and 15 minutes, as `uptime` shows it. */
+export const loadAverage = (): string => `load average ${loadavg().map((n) => n.toFixed(2)).join(', ')}`;
 
 /** Starts `node --import tsx SCRIPT ARGS...`, which prints its port as its first line. */
 export async function startBenchServer(script: string, args: string[]): Promise<{ port: number; child: ChildProcess }> {
@@ -53,7 +59,7 @@ export interface BenchSettings {
   seconds: number;
   /** Rounds per case (QUILLON_BENCH_ROUNDS). */
   rounds: number;
-  /** autocannon's worker threads (QUILLON_BENCH_WORKERS). */
+  /** wrk's threads (QUILLON_BENCH_WORKERS). */
   workers: number;
 }
 
@@ -76,14 +82,38 @@ export interface Sample {
   errors: number;
 }
 
-export async function measure(port: number, path: string, connections: number, seconds: number, workers: number): Promise<Sample> {
-  const result = await autocannon({ url: `http://127.0.0.1:${port}${path}`, connections, duration: seconds, workers });
+/** Reads a wrk figure such as "1.20ms", "4.5k" or "1.03GB" as a plain number (ms, count, bytes). */
+function wrkNumber(text: string): number {
+  const match = /^([\d.]+)([a-zA-Z]*)$/.exec(text.trim());
+  if (match === null) return Number.NaN;
+  const scale = new Map<string, number>([
+    ['', 1], ['us', 0.001], ['ms', 1], ['s', 1000], ['m', 60_000], ['k', 1e3], ['M', 1e6], ['G', 1e9],
+    ['B', 1], ['KB', 1024], ['MB', 1024 ** 2], ['GB', 1024 ** 3], ['TB', 1024 ** 4],
+  ]);
+  return Number(match[1]) * (scale.get(match[2] ?? '') ?? Number.NaN);
+}
+
+/** One wrk run of `seconds` at `connections` against http://127.0.0.1:port/path. */
+export async function measure(port: number, path: string, connections: number, seconds: number, threads: number): Promise<Sample> {
+  const wrk = ensureDebianTool('wrk', 'wrk');
+  const args = ['-t', String(Math.min(threads, connections)), '-c', String(connections), '-d', `${seconds}s`, '--latency', `http://127.0.0.1:${port}${path}`];
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(wrk, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`wrk exited with ${String(code)}: ${text}`))));
+  });
+  const figure = (pattern: RegExp): string => pattern.exec(output)?.[1] ?? 'NaN';
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(output);
+  const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(output);
   return {
-    requestsPerSecond: result.requests.average,
-    bytesPerSecond: result.throughput.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    requestsPerSecond: wrkNumber(figure(/Requests\/sec:\s+(\S+)/)),
+    bytesPerSecond: wrkNumber(figure(/Transfer\/sec:\s+(\S+)/)),
+    p50: wrkNumber(figure(/\s50%\s+(\S+)/)),
+    p99: wrkNumber(figure(/\s99%\s+(\S+)/)),
+    errors: Number(non2xx?.[1] ?? 0) + (socketErrors === null ? 0 : socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0)),
   };
 }
 
@@ -133,25 +163,46 @@ export function printTable(rows: string[][]): void {
 
 const generatorServer = fileURLToPath(new URL('./generator_server.ts', import.meta.url));
 
+/** Whether the generator had room to spare, and the lines that say so. */
+export interface Headroom {
+  ok: boolean;
+  lines: string[];
+}
+
 /**
- * Whether the load generator had room to spare: it drives the cheapest answer, from several
- * processes sharing one port, at `connections`, and must reach 1.5 times the highest rate a bench
- * measured. Prints what it found.
+ * Whether the load generator had room to spare: it drives a multi-process server that answers
+ * from memory, once with an empty answer and once with an answer of `largestBytes` bytes, at
+ * `connections`. It must reach 1.5 times the highest request rate the bench measured on the
+ * empty answer, and 1.5 times the highest byte rate on the large one; otherwise the figures may
+ * be the generator's ceiling rather than the servers'.
  */
-export async function generatorHasHeadroom(highest: number, connections: number, seconds: number, workers: number): Promise<boolean> {
-  const { port, child } = await startBenchServer(generatorServer, []);
-  let rate: number;
+export async function generatorHeadroom(
+  highest: { requestsPerSecond: number; bytesPerSecond: number },
+  largestBytes: number,
+  connections: number,
+  seconds: number,
+  threads: number,
+): Promise<Headroom> {
+  const { port, child } = await startBenchServer(generatorServer, [String(largestBytes)]);
+  let empty: Sample;
+  let large: Sample;
   try {
-    await measure(port, '/', connections, 1, workers);
-    rate = (await measure(port, '/', connections, seconds, workers)).requestsPerSecond;
+    await measure(port, '/empty', connections, 1, threads);
+    empty = await measure(port, '/empty', connections, seconds, threads);
+    large = await measure(port, '/large', connections, seconds, threads);
   } finally {
     await stopBenchServer(child);
   }
-  const headroom = rate / highest;
-  console.log(
-    `  load generator: ${fmt(rate)} req/s on an empty answer from a multi-process server, ${headroom.toFixed(1)}x the ` +
-      `highest rate measured (${fmt(highest)}): ` +
-      (headroom >= 1.5 ? 'not the bottleneck' : 'MAY BE THE BOTTLENECK, the ratios above are not trustworthy'),
-  );
-  return headroom >= 1.5;
+  const rateRoom = empty.requestsPerSecond / highest.requestsPerSecond;
+  const byteRoom = large.bytesPerSecond / highest.bytesPerSecond;
+  const mib = (n: number): string => `${fmt(n / 1024 ** 2)} MiB/s`;
+  const verdict = (room: number): string => (room >= 1.5 ? 'not the limit' : 'MAY BE THE LIMIT, the figures are not trustworthy');
+  return {
+    ok: rateRoom >= 1.5 && byteRoom >= 1.5,
+    lines: [
+      `load generator check (wrk, ${threads} threads, ${connections} connections; ${loadAverage()}):`,
+      `  empty answers: ${fmt(empty.requestsPerSecond)} req/s, ${rateRoom.toFixed(1)}x the highest rate measured (${fmt(highest.requestsPerSecond)}): ${verdict(rateRoom)}`,
+      `  ${fmt(largestBytes / 1024)} KiB answers: ${mib(large.bytesPerSecond)}, ${byteRoom.toFixed(1)}x the highest byte rate measured (${mib(highest.bytesPerSecond)}): ${verdict(byteRoom)}`,
+    ],
+  };
 }

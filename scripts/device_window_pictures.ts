@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { DesktopHost } from '../src/desktop/host.ts';
-import { demoPackageDir } from '../src/cli/run_command.ts';
+import { demoPackageDir } from '../src/cli/package_files.ts';
 import { CaptureLog } from '../test/helpers/capture_log.ts';
 import { removeAll, repoRoot, tempDir, waitFor } from '../test/e2e/harness.ts';
 import { startVirtualDisplay, virtualDisplayMissing, xScreenshot } from '../test/e2e/virtual_display.ts';

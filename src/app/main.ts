@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/key_value_store.ts';
+import type { PortPreferenceService } from '../platform/port_preference.ts';
 import type { ShellPlatform } from '../platform/services.ts';
 import type { WebViewPlatform } from '../platform/web_view.ts';
 import type { LocalServer } from '../server/local_server.ts';
@@ -23,6 +24,16 @@ export interface StartShellOptions {
 }
 
 /**
+ * Nothing remembered yet: the host's preferred ports, one quick attempt each (the retry rule is
+ * for a remembered port), then the system's choice. A port once remembered is never changed.
+ */
+async function startFirstRun(server: LocalServer, ports: PortPreferenceService | undefined): Promise<void> {
+  const preferred = (await ports?.firstRunPorts().catch(() => [])) ?? [];
+  for (const port of preferred) if (await server.startIfFree(port)) return;
+  await server.start(0);
+}
+
+/**
  * The entry point. Each step is awaited in order and none is guarded: a failure ends start-up
  * with that failure and the root app never runs, so the stored port stays as it was.
  */
@@ -33,7 +44,8 @@ export async function startShell(options: StartShellOptions): Promise<StartedShe
   const store = registry.keyValueStore;
   const portStore = new ServerPortStore(store);
   const stored = await portStore.read();
-  await server.start(stored ?? 0);
+  if (stored === undefined || stored === 0) await startFirstRun(server, options.platform.ports);
+  else await server.start(stored);
   const bound = server.port as number;
   if (stored === undefined || stored !== bound) await portStore.write(bound);
   const started: StartedShell = { server, store, webView: registry.webView };

@@ -1,7 +1,5 @@
+import { serverPortKey } from '../platform/key_value_store.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
-
-/** The key under which the local server's port is remembered between runs (an integer entry). */
-export const serverPortKey = '4694a6c9_server_port';
 
 /** Reads and writes the remembered port through one store handle. */
 export class ServerPortStore {

@@ -5,9 +5,8 @@
  */
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { FileChooserCallback, WebViewController, WebViewPlatform } from '../platform/web_view.ts';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import { channelName } from '../protocol/bridge_protocol.ts';
+import type { ErrorReply, JsonObject, JsonValue, ShellMessage, SuccessReply } from '../protocol/bridge_protocol.ts';
 
 /** What a handler receives for one message. */
 export interface BridgeRequest {
@@ -22,8 +21,22 @@ export interface BridgeRequest {
 /** Called synchronously; any asynchronous work it starts is its own affair. */
 export type ActionHandler = (request: BridgeRequest) => void;
 
-const channelName = 'WebViewCommunication';
+/**
+ * Watches the bridge's traffic from outside and may answer an action in place of its registered
+ * handler (the testing library's record and mocks). Its answers are consulted before the registry
+ * and are not registrations, so a part set up anew, which registers its actions again, keeps them.
+ */
+export interface BridgeTap {
+  /** What answers `action` instead of its registered handler, if anything; it replies through `bridge`. */
+  overrideFor(action: string): ((request: BridgeRequest, bridge: JsBridge) => void) | undefined;
+  /** Each request that named an action, before it is handled; `overridden` when the tap answers it. */
+  onRequest(request: BridgeRequest, overridden: boolean): void;
+  /** Each reply and event, as it is posted to the page. */
+  onPost(message: ShellMessage): void;
+}
+
 const productToken = 'Quillon/1.0';
+export const replyTooLargeMessage = 'The reply is too large for the web view to receive';
 const opaqueWhite = 0xffffffff;
 
 export class JsBridge {
@@ -32,9 +45,11 @@ export class JsBridge {
   private readonly registry = new Map<string, ActionHandler>();
   private controllerField: WebViewController | undefined;
   private serverPortField: number | undefined;
+  private readonly tap: BridgeTap | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, tap?: BridgeTap) {
     this.log = log;
+    this.tap = tap;
   }
 
   get controller(): WebViewController {
@@ -92,7 +107,15 @@ export class JsBridge {
       return;
     }
 
-    const handler = this.registry.get(action);
+    const request: BridgeRequest = {
+      action,
+      callbackId: requestCallbackId,
+      controller: this.controller,
+      payload: isJsonObject(payload) ? payload : undefined,
+    };
+    const override = this.tap?.overrideFor(action);
+    this.tap?.onRequest(request, override !== undefined);
+    const handler: ActionHandler | undefined = override !== undefined ? (r) => override(r, this) : this.registry.get(action);
     if (handler === undefined) {
       const text = `No action registered for ${action}`;
       this.log.log(text);
@@ -100,35 +123,52 @@ export class JsBridge {
       return;
     }
 
-    const request: BridgeRequest = {
-      action,
-      callbackId: requestCallbackId,
-      controller: this.controller,
-      payload: isJsonObject(payload) ? payload : undefined,
-    };
     try {
       handler(request);
     } catch (error) {
-      const text = failureText(error);
-      this.log.log(`Error handling action ${action}: ${text}`);
-      this.sendError(requestCallbackId, `Handler error: ${text}`);
+      this.sendHandlerFailure(action, requestCallbackId, error);
     }
   }
 
+  /** The answer to a handler that failed: one log line and the error reply "Handler error: ...". */
+  sendHandlerFailure(action: string, callbackId: string, error: unknown): void {
+    const text = failureText(error);
+    this.log.log(`Error handling action ${action}: ${text}`);
+    this.sendError(callbackId, `Handler error: ${text}`);
+  }
+
   sendSuccess(callbackId: string, payload: JsonObject): void {
-    this.postToPage({ ok: true, payload, callbackId });
+    const reply: SuccessReply = { ok: true, payload, callbackId };
+    this.postToPage(reply);
   }
 
   sendError(callbackId: string, errorMessage: string): void {
-    this.postToPage({ ok: false, payload: null, errorMessage, callbackId });
+    const reply: ErrorReply = { ok: false, payload: null, errorMessage, callbackId };
+    this.postToPage(reply);
   }
 
   /** Delivers a reply or an event into the page; the script is not waited for. */
-  postToPage(message: JsonObject): void {
+  postToPage(message: ShellMessage): void {
+    const length = this.deliver(message);
+    if (length === undefined) return;
+    // A reply the web view cannot take becomes an error reply that says so; only what does not
+    // fit even then (a huge callback identifier, an event) is dropped.
+    if ('ok' in message && this.deliver({ ok: false, payload: null, errorMessage: replyTooLargeMessage, callbackId: message.callbackId }) === undefined) {
+      this.log.log(`Reply too large for the web view (${length} characters): answered with an error instead`);
+      return;
+    }
+    this.log.log(`Message too large for the web view (${length} characters): dropped`);
+  }
+
+  /** Runs the delivery script; gives its length instead when the web view cannot take it. */
+  private deliver(message: ShellMessage): number | undefined {
     const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
+    if (this.controller.canRunScript?.(script) === false) return script.length;
+    this.tap?.onPost(message);
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
     // so it never surfaces as an unhandled rejection.
     this.controller.runJavaScript(script).catch(ignore);
+    return undefined;
   }
 
   /**
@@ -224,7 +264,7 @@ function failureText(error: unknown): string {
  * that key is written computed (["__proto__"]:), which makes an own member as JSON.parse does.
  * In compact JSON a key is the only string that follows "{" or "," unescaped.
  */
-function encodeForScript(message: JsonObject): string {
+function encodeForScript(message: ShellMessage): string {
   return JSON.stringify(message)
     .replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'))
     .replace(/([{,])"__proto__":/g, '$1["__proto__"]:');

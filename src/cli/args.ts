@@ -1,9 +1,21 @@
-/** Parsing of the `quillon` command line. Nothing else reads process.argv. */
+/**
+ * Parsing of the `quillon` command line, on Node's own util.parseArgs. Nothing else reads
+ * process.argv. A flag is never taken as an option's value (`run --data-dir --headless` is a usage
+ * error, not a folder named "--headless").
+ */
+import { parseArgs as parseNodeArgs } from 'node:util';
+import { packageNamePattern } from '../desktop/app_package.ts';
 import { deviceWindowHelpLines } from '../desktop/device_window/shortcuts.ts';
+import { devServerTarget } from '../server/dev_server.ts';
 
 export interface RunOptions {
-  /** The app package folder or packed archive; undefined means the demo app. */
+  /**
+   * The app package as given: a folder, its quillon.json, or a packed archive; undefined means
+   * the package in the current folder.
+   */
   packagePath: string | undefined;
+  /** Runs the demo app that comes with quillon instead (`quillon demo`). */
+  demo: boolean;
   /** Where the app's data is kept; undefined means the folder per app under the data home. */
   dataDir: string | undefined;
   /** A device profile name; undefined means the default phone. */
@@ -11,6 +23,12 @@ export interface RunOptions {
   /** 'auto' is headed when a display is there, headless otherwise. */
   display: 'headless' | 'headed' | 'auto';
   remoteDebuggingPort: number | undefined;
+  /** Reload the page when a file under the package folder's app/www/ changes. */
+  watch: boolean;
+  /** Write the page's console, uncaught exceptions and failed loads on stderr. */
+  pageConsole: boolean;
+  /** A dev server on this machine that answers in place of app/www/ ("http://localhost:5173"). */
+  devServer: string | undefined;
 }
 
 export interface PackOptions {
@@ -19,59 +37,69 @@ export interface PackOptions {
   output: string | undefined;
 }
 
-export type HelpTopic = 'main' | 'run' | 'pack' | 'devices';
+export interface InitOptions {
+  /** The folder to make the app in; the current folder when not given. */
+  dir: string;
+  /** The app's name; derived from the folder's name when undefined. */
+  appName: string | undefined;
+  /** The package name; derived from the app's name when undefined. */
+  packageName: string | undefined;
+}
+
+export type CommandName = 'run' | 'demo' | 'pack' | 'init' | 'devices';
+export type HelpTopic = 'main' | CommandName;
 
 export type Command =
   | { kind: 'help'; topic: HelpTopic }
+  | { kind: 'version' }
   | { kind: 'run'; options: RunOptions }
   | { kind: 'pack'; options: PackOptions }
+  | { kind: 'init'; options: InitOptions }
   | { kind: 'devices' }
   | { kind: 'usage-error'; message: string; topic: HelpTopic };
 
-export const mainHelp = [
-  'Usage: quillon <command> [options]',
-  '',
-  'Quillon runs a packaged web app as a phone app: its own server on 127.0.0.1 at a port it',
-  'remembers, a full-window web view (Chromium, on a simulated phone), and a JSON bridge to',
-  'native services.',
-  '',
-  'Commands:',
-  '  run [PACKAGE]       run an app package folder or packed archive (default: the demo app)',
-  '  pack PACKAGE_DIR    pack an app package folder into one archive',
-  '  devices             list the device profiles',
-  '',
-  'Options:',
-  '  -h, --help          show this help (quillon <command> --help for a command)',
-  '',
-  'Settings: QUILLON_CHROMIUM names the Chromium to use (a program on PATH or a path);',
-  'without it chromium, chromium-browser, google-chrome and google-chrome-stable are tried.',
-].join('\n');
+interface HelpText {
+  /** The usage lines and the options, printed with a usage error too. */
+  usage: string[];
+  /** The rest of the help. */
+  more: string[];
+}
 
-export const runHelp = [
-  'Usage: quillon run [PACKAGE] [options]',
-  '',
-  'Runs the app package PACKAGE (a folder holding quillon.json and app/www/, or an archive made',
-  'by quillon pack; default: the demo app) in the shell. Prints',
-  '"serving http://localhost:<port>/index.html" once the server listens and',
-  '"page loaded http://localhost:<port>/index.html" once the start page has loaded, then runs',
-  'until the app exits, Ctrl-C, SIGTERM or the console command exit.',
-  '',
-  'The port is remembered in the app\'s data folder and bound again on every run, so the',
-  'page keeps its origin and its storage; a run whose port is held by another process fails.',
-  '',
-  'Options:',
+const runOptionLines = [
   '  --data-dir DIR      where the app\'s data is kept (default:',
   '                      $XDG_DATA_HOME/quillon/<packageName>, or',
-  '                      ~/.local/share/quillon/<packageName>)',
+  '                      ~/.local/share/quillon/<packageName>); another folder runs a',
+  '                      separate instance of the app, with its own port and storage',
   '  --device NAME       the simulated device (see quillon devices; default pixel-8)',
   '  --headless          no window, also when a display is there',
   '  --headed            the device window: the phone\'s screen, live, with its buttons',
   '                      (needs a display)',
   '  --remote-debugging-port N',
   '                      let DevTools or Playwright attach to the web view at 127.0.0.1:N',
+  '  --watch             reload the page when a file under app/www/ changes (once per',
+  '                      burst of changes; a package folder only, not an archive)',
+  '  --dev-server URL    forward every request of the page to the dev server at URL (Vite,',
+  '                      webpack; on this machine: localhost, 127.0.0.1 or [::1]) instead',
+  '                      of serving app/www/, WebSockets included; the page keeps its',
+  '                      origin http://localhost:<port> and the bridge (a package folder only)',
+  '  --no-page-console   keep the page\'s console messages, uncaught exceptions and failed',
+  '                      loads off stderr (by default each is one line starting "[page]")',
   '  -h, --help          show this help',
+];
+
+const runMore = [
+  'It prints what runs (lines "app", "package", "path", "data" and "device"), then',
+  '"serving http://localhost:<port>/index.html" once the server listens and',
+  '"page loaded http://localhost:<port>/index.html" once the start page has loaded, and runs',
+  'until the app exits, Ctrl-C, SIGTERM or the console command exit. A package without',
+  'app/www/index.html fails with "no app/www/index.html in <package>".',
   '',
-  'Without --headless or --headed the app is headed when DISPLAY or WAYLAND_DISPLAY is set.',
+  'The port is remembered in the app\'s data folder and bound again on every run, so the',
+  'page keeps its origin and its storage; a run whose port is held by another process',
+  'fails, and so does a second run of the same app on the same data folder.',
+  '',
+  'Without --headless or --headed the app is headed when DISPLAY or WAYLAND_DISPLAY names a',
+  'display that answers.',
   '',
   'Device window (--headed): click, drag and scroll on the screen to touch the page, type to',
   'enter text (a text field opens the on-screen keyboard). The buttons beside the screen and',
@@ -81,131 +109,293 @@ export const runHelp = [
   'the window after minimising it, which sends the app to the background.',
   'Closing the window quits the app.',
   '',
+  'With --watch, a change under app/www/ (a save, several files written at once) reloads',
+  'the page once, keeping the shell, its port and its storage, and prints "reloaded:" and',
+  'what changed.',
+  '',
+  'With --dev-server, a line "dev" before the serving line names the dev server; the shell',
+  'answers with its own page (status 502) while the dev server does not answer.',
+  '',
+  'The page\'s console messages, its uncaught exceptions and unhandled rejections, and the',
+  'loads of its resources that fail go to stderr, one line each: "[page]", the level (log,',
+  'info, warn, error, debug), the text, and where it came from, as in',
+  '  [page] warn low battery (/app.js:12:9)',
+  'Line breaks and control characters in the page\'s texts are written as \\n, \\u001b, ...',
+  '',
   'Console: while the app runs, type commands on standard input: back, pause, resume, rotate,',
-  'keyboard on|off, screenshot FILE, state, pick PATH..., cancel, help, exit.',
-].join('\n');
+  'keyboard on|off, reload, screenshot FILE, state, pick PATH..., cancel, help, exit.',
+];
 
-export const packHelp = [
-  'Usage: quillon pack PACKAGE_DIR [-o FILE]',
-  '',
-  'Writes the app package folder PACKAGE_DIR (quillon.json and app/www/) into one zip archive',
-  'with its files stored uncompressed; quillon run takes the archive as it takes the folder.',
-  'Symbolic links, names that are not valid UTF-8 and names that differ only in case are',
-  'refused.',
-  '',
-  'Options:',
-  '  -o, --output FILE   the archive to write (default: <packageName>.zip here)',
-  '  -h, --help          show this help',
-].join('\n');
-
-export const devicesHelp = ['Usage: quillon devices', '', 'Lists the device profiles quillon run --device takes.'].join('\n');
+const helpTexts: Record<HelpTopic, HelpText> = {
+  main: {
+    usage: [
+      'Usage: quillon <command> [options]',
+      '',
+      'Commands:',
+      '  init [DIR]          make a new app package in DIR (default: the current folder)',
+      '  run [PACKAGE]       run an app package: a folder, its quillon.json or an archive',
+      '                      (default: the package in the current folder)',
+      '  demo                run the demo app that comes with quillon',
+      '  pack PACKAGE_DIR    pack an app package folder into one archive',
+      '  devices             list the device profiles',
+      '',
+      'Options:',
+      '  -h, --help          show this help (quillon <command> --help for a command)',
+      '  --version           print the version of quillon',
+    ],
+    more: [
+      'Quillon runs a packaged web app as a phone app: its own server on 127.0.0.1 at a port it',
+      'remembers, a full-window web view (Chromium, on a simulated phone), and a JSON bridge to',
+      'native services. Get started with: quillon init my-app && quillon run my-app',
+      '',
+      'Settings: QUILLON_CHROMIUM names the Chromium to use (a program on PATH or a path);',
+      'without it chromium, chromium-browser, google-chrome and google-chrome-stable are tried.',
+    ],
+  },
+  run: {
+    usage: [
+      'Usage: quillon run [PACKAGE] [options]',
+      '',
+      'Runs the app package PACKAGE in the shell: a folder holding quillon.json and app/www/, its',
+      'quillon.json, or an archive made by quillon pack. Without PACKAGE it runs the package in',
+      'the current folder.',
+      '',
+      'Options:',
+      ...runOptionLines,
+    ],
+    more: runMore,
+  },
+  demo: {
+    usage: [
+      'Usage: quillon demo [options]',
+      '',
+      'Runs the demo app that comes with quillon, one control for each of the shell\'s actions,',
+      'as quillon run runs a package (its data folder is dev.quillon.demo\'s).',
+      '',
+      'Options:',
+      ...runOptionLines,
+    ],
+    more: ['See quillon run --help for the output, the device window and the console.'],
+  },
+  pack: {
+    usage: [
+      'Usage: quillon pack PACKAGE_DIR [-o FILE]',
+      '',
+      'Options:',
+      '  -o, --output FILE   the archive to write (default: <packageName>.zip here); its folder',
+      '                      must exist',
+      '  -h, --help          show this help',
+    ],
+    more: [
+      'Writes the app package folder PACKAGE_DIR (quillon.json and app/www/) into one zip archive',
+      'with its files stored uncompressed; quillon run takes the archive as it takes the folder.',
+      'Symbolic links, names that are not valid UTF-8 and names that differ only in case are',
+      'refused.',
+    ],
+  },
+  init: {
+    usage: [
+      'Usage: quillon init [DIR] [--name NAME] [--package-name ID]',
+      '',
+      'Options:',
+      '  --name NAME         the app\'s name (default: made from the folder\'s name)',
+      '  --package-name ID   the package name, dot-separated like com.example.app (default:',
+      '                      com.example.<the name in lower case>)',
+      '  -h, --help          show this help',
+    ],
+    more: [
+      'Makes a new app package in DIR (default: the current folder; made when missing):',
+      'quillon.json, app/www/index.html, app/www/app.js (a small script that shows the',
+      'package facts and the shell\'s events) and app/www/quillon.js (the page client). It never',
+      'overwrites a file: when one of them exists, it says which and writes nothing.',
+      'Then: quillon run DIR',
+    ],
+  },
+  devices: {
+    usage: ['Usage: quillon devices'],
+    more: ['Lists the device profiles quillon run --device takes.'],
+  },
+};
 
 export function helpText(topic: HelpTopic): string {
-  switch (topic) {
-    case 'main':
-      return mainHelp;
-    case 'run':
-      return runHelp;
-    case 'pack':
-      return packHelp;
-    case 'devices':
-      return devicesHelp;
+  const { usage, more } = helpTexts[topic];
+  return [...usage, '', ...more].join('\n');
+}
+
+/** What a usage error prints: the message, the command's usage, and where its help is. */
+export function usageErrorText(topic: HelpTopic, message: string): string {
+  const name = topic === 'main' ? 'quillon' : `quillon ${topic}`;
+  return [`${name}: ${message}`, '', ...helpTexts[topic].usage, '', `(${name} --help tells more)`].join('\n');
+}
+
+interface OptionSpec {
+  type: 'string' | 'boolean';
+  short?: string;
+  /** What the value is, for the message when it is missing: "a folder". */
+  value?: string;
+}
+
+const helpOption: OptionSpec = { type: 'boolean', short: 'h' };
+
+const runOptionSpecs: Record<string, OptionSpec> = {
+  'data-dir': { type: 'string', value: 'a folder' },
+  device: { type: 'string', value: 'a profile name (see quillon devices)' },
+  headless: { type: 'boolean' },
+  headed: { type: 'boolean' },
+  'remote-debugging-port': { type: 'string', value: 'a port number from 1 to 65535' },
+  watch: { type: 'boolean' },
+  'no-page-console': { type: 'boolean' },
+  'dev-server': { type: 'string', value: 'the dev server\'s URL, like http://localhost:5173' },
+  help: helpOption,
+};
+
+interface CommandSpec {
+  options: Record<string, OptionSpec>;
+  /** How many positional arguments it takes at most, and what to say about one too many. */
+  maxPositionals: number;
+  tooMany: string;
+}
+
+const commandSpecs: Record<CommandName, CommandSpec> = {
+  run: { options: runOptionSpecs, maxPositionals: 1, tooMany: 'run takes one app package' },
+  demo: { options: runOptionSpecs, maxPositionals: 0, tooMany: 'demo runs the demo app; quillon run PACKAGE runs a package' },
+  pack: {
+    options: { output: { type: 'string', short: 'o', value: 'a file' }, help: helpOption },
+    maxPositionals: 1,
+    tooMany: 'pack takes one package folder',
+  },
+  init: {
+    options: {
+      name: { type: 'string', value: 'an app name' },
+      'package-name': { type: 'string', value: 'a package name, like com.example.app' },
+      help: helpOption,
+    },
+    maxPositionals: 1,
+    tooMany: 'init takes one folder',
+  },
+  devices: { options: { help: helpOption }, maxPositionals: 0, tooMany: 'devices takes no arguments' },
+};
+
+type Values = Record<string, string | boolean | undefined>;
+type Parsed = { kind: 'parsed'; values: Values; positionals: string[] } | { kind: 'help' } | { kind: 'error'; message: string };
+
+/**
+ * Reads a command's arguments. The tokens are walked first, in order, so that the first problem
+ * (or a --help before it) is what gets reported, in our words; the values then come from the
+ * strict parse, which refuses what the walk let through.
+ */
+function parseCommand(spec: CommandSpec, args: string[]): Parsed {
+  const { tokens } = parseNodeArgs({ args, options: spec.options, strict: false, allowPositionals: true, tokens: true });
+  let positionals = 0;
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      if (++positionals > spec.maxPositionals) return { kind: 'error', message: `unexpected argument ${token.value}: ${spec.tooMany}` };
+      continue;
+    }
+    if (token.kind !== 'option') continue;
+    const option = Object.hasOwn(spec.options, token.name) ? spec.options[token.name] : undefined;
+    if (option === undefined) return { kind: 'error', message: `unknown option ${token.rawName}` };
+    if (option.type === 'boolean') {
+      if (token.value !== undefined) return { kind: 'error', message: `${token.rawName} takes no value` };
+      if (token.name === 'help') return { kind: 'help' };
+      continue;
+    }
+    if (token.value === undefined || token.value === '') return { kind: 'error', message: `${token.rawName} needs ${option.value}` };
+    // The strict parse's rule: a value that looks like an option counts only when written inline.
+    if (!token.inlineValue && token.value.length > 1 && token.value.startsWith('-')) {
+      return { kind: 'error', message: `${token.rawName} needs ${option.value}, not the option ${token.value}` };
+    }
+  }
+  try {
+    const { values, positionals: found } = parseNodeArgs({ args, options: spec.options, strict: true, allowPositionals: true });
+    return { kind: 'parsed', values: values as Values, positionals: found };
+  } catch (error) {
+    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
   }
 }
 
-function isHelp(arg: string): boolean {
-  return arg === '-h' || arg === '--help';
+function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
 }
 
-/** Reads `--name VALUE` or `--name=VALUE`; undefined when `arg` is another option. */
-function optionValue(args: string[], index: number, names: string[]): { value: string | undefined; next: number } | undefined {
-  const arg = args[index] as string;
-  for (const name of names) {
-    if (arg === name) return { value: args[index + 1], next: index + 1 };
-    if (arg.startsWith(`${name}=`)) return { value: arg.slice(name.length + 1), next: index };
+function runOptions(values: Values, packagePath: string | undefined, demo: boolean): RunOptions | string {
+  if (values['headless'] === true && values['headed'] === true) return '--headless and --headed exclude each other';
+  const devServer = text(values, 'dev-server');
+  if (devServer !== undefined) {
+    if (values['watch'] === true) return '--watch and --dev-server exclude each other: the dev server reloads the page itself';
+    const target = devServerTarget(devServer);
+    if (typeof target === 'string') return `--dev-server: ${target}`;
   }
-  return undefined;
-}
-
-function parseRun(args: string[]): Command {
-  const options: RunOptions = {
-    packagePath: undefined,
-    dataDir: undefined,
-    device: undefined,
-    display: 'auto',
-    remoteDebuggingPort: undefined,
+  const port = text(values, 'remote-debugging-port');
+  let remoteDebuggingPort: number | undefined;
+  if (port !== undefined) {
+    remoteDebuggingPort = /^\d+$/.test(port) ? Number(port) : Number.NaN;
+    if (!(remoteDebuggingPort >= 1 && remoteDebuggingPort <= 65535)) return '--remote-debugging-port needs a port number from 1 to 65535';
+  }
+  return {
+    packagePath,
+    demo,
+    dataDir: text(values, 'data-dir'),
+    device: text(values, 'device'),
+    display: values['headless'] === true ? 'headless' : values['headed'] === true ? 'headed' : 'auto',
+    remoteDebuggingPort,
+    watch: values['watch'] === true,
+    pageConsole: values['no-page-console'] !== true,
+    devServer,
   };
-  const usage = (message: string): Command => ({ kind: 'usage-error', message, topic: 'run' });
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (isHelp(arg)) return { kind: 'help', topic: 'run' };
-    const dataDir = optionValue(args, i, ['--data-dir']);
-    const device = optionValue(args, i, ['--device']);
-    const debugPort = optionValue(args, i, ['--remote-debugging-port']);
-    if (dataDir) {
-      if (!dataDir.value) return usage('--data-dir needs a folder');
-      options.dataDir = dataDir.value;
-      i = dataDir.next;
-    } else if (device) {
-      if (!device.value) return usage('--device needs a profile name (see quillon devices)');
-      options.device = device.value;
-      i = device.next;
-    } else if (debugPort) {
-      const port = Number(debugPort.value);
-      if (!debugPort.value || !Number.isInteger(port) || port < 1 || port > 65535) {
-        return usage('--remote-debugging-port needs a port number from 1 to 65535');
-      }
-      options.remoteDebuggingPort = port;
-      i = debugPort.next;
-    } else if (arg === '--headless' || arg === '--headed') {
-      const display = arg === '--headless' ? 'headless' : 'headed';
-      if (options.display !== 'auto' && options.display !== display) return usage('--headless and --headed exclude each other');
-      options.display = display;
-    } else if (arg.startsWith('-') && arg !== '-') {
-      return usage(`Unknown option ${arg}`);
-    } else if (options.packagePath === undefined) {
-      options.packagePath = arg;
-    } else {
-      return usage(`Unexpected argument ${arg}: run takes one app package`);
-    }
-  }
-  return { kind: 'run', options };
 }
 
-function parsePack(args: string[]): Command {
-  let packageDir: string | undefined;
-  let output: string | undefined;
-  const usage = (message: string): Command => ({ kind: 'usage-error', message, topic: 'pack' });
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (isHelp(arg)) return { kind: 'help', topic: 'pack' };
-    const out = optionValue(args, i, ['-o', '--output']);
-    if (out) {
-      if (!out.value) return usage(`${arg.split('=')[0] ?? arg} needs a file`);
-      output = out.value;
-      i = out.next;
-    } else if (arg.startsWith('-') && arg !== '-') {
-      return usage(`Unknown option ${arg}`);
-    } else if (packageDir === undefined) {
-      packageDir = arg;
-    } else {
-      return usage(`Unexpected argument ${arg}: pack takes one package folder`);
+function commandFrom(name: CommandName, values: Values, positionals: string[]): Command | string {
+  const [first] = positionals;
+  switch (name) {
+    case 'run':
+    case 'demo': {
+      const options = runOptions(values, first, name === 'demo');
+      return typeof options === 'string' ? options : { kind: 'run', options };
     }
+    case 'pack':
+      if (first === undefined) return 'pack needs the package folder to pack';
+      return { kind: 'pack', options: { packageDir: first, output: text(values, 'output') } };
+    case 'init': {
+      const appName = text(values, 'name');
+      if (appName !== undefined && appName.trim() === '') return '--name needs an app name';
+      const packageName = text(values, 'package-name');
+      if (packageName !== undefined && !packageNamePattern.test(packageName)) {
+        return (
+          `--package-name ${packageName} is not a package name: it needs dot-separated segments of ` +
+          'letters, digits and underscores, each starting with a letter, like com.example.app'
+        );
+      }
+      return { kind: 'init', options: { dir: first ?? '.', appName, packageName } };
+    }
+    case 'devices':
+      return { kind: 'devices' };
   }
-  if (packageDir === undefined) return usage('pack needs the package folder to pack');
-  return { kind: 'pack', options: { packageDir, output } };
+}
+
+function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(commandSpecs, name);
 }
 
 export function parseArgs(argv: readonly string[]): Command {
   const [first, ...rest] = argv;
-  if (first === undefined) return { kind: 'usage-error', message: 'No command given', topic: 'main' };
-  if (isHelp(first) || first === 'help') return { kind: 'help', topic: 'main' };
-  if (first === 'run') return parseRun(rest);
-  if (first === 'pack') return parsePack(rest);
-  if (first === 'devices') {
-    if (rest.some(isHelp)) return { kind: 'help', topic: 'devices' };
-    if (rest.length > 0) return { kind: 'usage-error', message: 'devices takes no arguments', topic: 'devices' };
-    return { kind: 'devices' };
+  const mainError = (message: string): Command => ({ kind: 'usage-error', message, topic: 'main' });
+  if (first === undefined) return mainError('no command given');
+  if (first === '-h' || first === '--help') return { kind: 'help', topic: 'main' };
+  if (first === '--version') return rest.length === 0 ? { kind: 'version' } : mainError(`unexpected argument ${rest[0]}: --version takes none`);
+  if (first === 'help') {
+    const [topic, extra] = rest;
+    if (topic === undefined) return { kind: 'help', topic: 'main' };
+    if (!isCommandName(topic)) return mainError(`unknown command ${topic}`);
+    if (extra !== undefined) return mainError(`unexpected argument ${extra}: help takes one command`);
+    return { kind: 'help', topic };
   }
-  return { kind: 'usage-error', message: `Unknown command ${first}`, topic: 'main' };
+  if (!isCommandName(first)) return mainError(first.startsWith('-') ? `unknown option ${first}` : `unknown command ${first}`);
+
+  const parsed = parseCommand(commandSpecs[first], rest);
+  if (parsed.kind === 'help') return { kind: 'help', topic: first };
+  if (parsed.kind === 'error') return { kind: 'usage-error', message: parsed.message, topic: first };
+  const command = commandFrom(first, parsed.values, parsed.positionals);
+  return typeof command === 'string' ? { kind: 'usage-error', message: command, topic: first } : command;
 }

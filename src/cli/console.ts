@@ -12,9 +12,13 @@ export interface ConsoleControls {
   resume(): Promise<void> | void;
   rotate(): Promise<void> | void;
   keyboard(open: boolean): Promise<void> | void;
-  screenshot(file: string): Promise<void>;
+  /** Loads the page again from the server. */
+  reload(): Promise<void> | void;
+  /** Saves the screen to `file`; resolves with the absolute path written. */
+  screenshot(file: string): Promise<string>;
   state(): unknown;
-  pick(paths: string[]): void;
+  /** Fails, with a message for the user, when a path names no file. */
+  pick(paths: string[]): Promise<void> | void;
   cancel(): void;
   exit(): Promise<void> | void;
 }
@@ -26,9 +30,11 @@ export const consoleHelp = [
   '  resume             bring the app back to the foreground',
   '  rotate             turn the device a quarter (within the allowed orientations)',
   '  keyboard on|off    open or close the on-screen keyboard',
-  '  screenshot FILE    save the whole device screen as a PNG',
+  '  reload             load the page again from the server',
+  '  screenshot FILE    save the whole device screen as a PNG (FILE is read from the folder',
+  '                     quillon was started in)',
   '  state              print the shell state as one JSON line',
-  '  pick PATH...       answer the next file input with these files',
+  '  pick PATH...       answer the next file input with these files (each must exist)',
   '  cancel             answer the next file input with no file',
   '  help               show this list',
   '  exit               close the app',
@@ -65,15 +71,17 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
         if (args[0] !== 'on' && args[0] !== 'off') return 'usage: keyboard on|off';
         await controls.keyboard(args[0] === 'on');
         return '';
+      case 'reload':
+        await controls.reload();
+        return '';
       case 'screenshot':
         if (args.length !== 1 || !args[0]) return 'usage: screenshot FILE';
-        await controls.screenshot(args[0]);
-        return `saved ${args[0]}`;
+        return `saved ${await controls.screenshot(args[0])}`;
       case 'state':
         return JSON.stringify(controls.state());
       case 'pick':
         if (args.length === 0) return 'usage: pick PATH...';
-        controls.pick(args);
+        await controls.pick(args);
         return `the next file input gets ${args.length} file${args.length === 1 ? '' : 's'}`;
       case 'cancel':
         controls.cancel();

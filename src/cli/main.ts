@@ -1,30 +1,35 @@
-import { describeDeviceProfiles } from '../desktop/phone/device_profiles.ts';
-import { helpText, parseArgs } from './args.ts';
-import { packCommand } from './pack_command.ts';
-import { runCommand, untilStopSignal } from './run_command.ts';
+import { helpText, parseArgs, usageErrorText } from './args.ts';
+import { quillonVersion } from './package_files.ts';
 
-/** The `quillon` command; resolves to the process's exit status. */
+/**
+ * The `quillon` command; resolves to the process's exit status. The commands load when they run,
+ * so that help, --version and a usage error answer without loading the shell and its browser driver.
+ */
 export async function main(argv: string[]): Promise<number> {
   const command = parseArgs(argv);
+  const io = { stdout: process.stdout, stderr: process.stderr };
   switch (command.kind) {
     case 'help':
       process.stdout.write(`${helpText(command.topic)}\n`);
       return 0;
+    case 'version':
+      process.stdout.write(`${quillonVersion()}\n`);
+      return 0;
     case 'usage-error':
-      process.stderr.write(`${command.message}\n\n${helpText(command.topic)}\n`);
+      process.stderr.write(`${usageErrorText(command.topic, command.message)}\n`);
       return 2;
-    case 'devices':
+    case 'devices': {
+      const { describeDeviceProfiles } = await import('../desktop/phone/device_profiles.ts');
       process.stdout.write(`${describeDeviceProfiles().join('\n')}\n`);
       return 0;
+    }
+    case 'init':
+      return (await import('./init_command.ts')).initCommand(command.options, io);
     case 'pack':
-      return packCommand(command.options, { stdout: process.stdout, stderr: process.stderr });
-    case 'run':
-      return runCommand(command.options, {
-        stdin: process.stdin,
-        stdout: process.stdout,
-        stderr: process.stderr,
-        env: process.env,
-        stopRequested: untilStopSignal(),
-      });
+      return (await import('./pack_command.ts')).packCommand(command.options, io);
+    case 'run': {
+      const { runCommand, untilStopSignal } = await import('./run_command.ts');
+      return runCommand(command.options, { ...io, stdin: process.stdin, env: process.env, stopRequested: untilStopSignal() });
+    }
   }
 }

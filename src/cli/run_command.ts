@@ -1,16 +1,22 @@
-/** `quillon run`: the shell on the desktop host, with its ready lines, console and exit paths. */
+/** `quillon run` and `quillon demo`: the shell on the desktop host, with its output, console and exit paths. */
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
+import { manifestFileName } from '../desktop/app_package.ts';
+import { displayAnswers } from '../desktop/display_probe.ts';
+import { describeChanges } from '../desktop/folder_watcher.ts';
 import { DesktopHost } from '../desktop/host.ts';
+import type { StartingApp } from '../desktop/host.ts';
+import { AppAlreadyRunningError } from '../desktop/instance_lock.ts';
+import { findPortOwner } from '../desktop/port_owner.ts';
+import type { PortOwner } from '../desktop/port_owner.ts';
 import { StderrLog } from '../desktop/stderr_log.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
 import type { RunOptions } from './args.ts';
 import { startConsole } from './console.ts';
 import type { ConsoleControls } from './console.ts';
-
-/** The repo's demo app, the package `run` runs when none is named. */
-export const demoPackageDir = fileURLToPath(new URL('../../assets/', import.meta.url));
+import { demoPackageDir } from './package_files.ts';
 
 export interface RunIo {
   stdin: Readable;
@@ -18,6 +24,8 @@ export interface RunIo {
   stderr: NodeJS.WritableStream;
   env: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** The folder the user started in; relative paths (packages, screenshots) are read from it. */
+  cwd?: string;
   /** Resolves when the command should stop (Ctrl-C, SIGTERM). */
   stopRequested: Promise<void>;
 }
@@ -42,50 +50,171 @@ export function defaultDataDir(packageName: string, env: NodeJS.ProcessEnv, home
   return join(dataHome, 'quillon', packageName);
 }
 
-/** Headless unless a window was asked for or a display is there. */
-export function chooseHeadless(options: RunOptions, env: NodeJS.ProcessEnv): boolean {
-  const hasDisplay = Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-  if (options.display === 'headed' && !hasDisplay) {
-    throw new Error(
-      '--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set. ' +
-        'Run it on a desktop, or under a virtual display: xvfb-run -a npx quillon run --headed',
+/** A failure the command reports in its own words; its message is the whole report. */
+class RunFailure extends Error {}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+/**
+ * The package a run means: the demo, the path given (a manifest file means its folder), or the
+ * package in the current folder, which must have a manifest.
+ */
+export async function resolvePackagePath(options: RunOptions, cwd: string): Promise<string> {
+  if (options.demo) return demoPackageDir;
+  if (options.packagePath === undefined) {
+    if (await isFile(join(cwd, manifestFileName))) return cwd;
+    throw new RunFailure(
+      `No app package here: ${cwd} holds no ${manifestFileName}. ` +
+        'Make one with quillon init, name one with quillon run PACKAGE, or run the demo app with quillon demo.',
     );
   }
-  return options.display === 'headless' || (options.display === 'auto' && !hasDisplay);
+  const path = resolve(cwd, options.packagePath);
+  if (basename(path) === manifestFileName && (await isFile(path))) return dirname(path);
+  return path;
 }
+
+function displayNames(env: NodeJS.ProcessEnv): string {
+  return ['DISPLAY', 'WAYLAND_DISPLAY']
+    .filter((name) => env[name])
+    .map((name) => `${name}=${env[name]}`)
+    .join(' and ');
+}
+
+/**
+ * Headless unless a window was asked for or a display that answers is there. A display that is
+ * named but does not answer fails a --headed run in one line; without --headed the run is
+ * headless and `note` says why.
+ */
+export async function chooseHeadless(
+  options: RunOptions,
+  env: NodeJS.ProcessEnv,
+  probe: (env: NodeJS.ProcessEnv) => Promise<boolean> = displayAnswers,
+): Promise<{ headless: boolean; note?: string }> {
+  if (options.display === 'headless') return { headless: true };
+  const hasDisplay = Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+  const virtual = 'run it on a desktop, or under a virtual display: xvfb-run -a npx quillon run --headed';
+  if (!hasDisplay) {
+    if (options.display === 'headed') throw new RunFailure(`--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: ${virtual}`);
+    return { headless: true };
+  }
+  if (await probe(env)) return { headless: false };
+  if (options.display === 'headed') throw new RunFailure(`--headed needs a display, and ${displayNames(env)} does not answer: ${virtual}`);
+  return { headless: true, note: `${displayNames(env)} does not answer; running headless` };
+}
+
+/** The lines that say what runs, printed before the `serving` line. */
+export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch' | 'devServer'> = { watch: false, devServer: undefined }): string[] {
+  const { manifest, device } = app;
+  const lines = [
+    `app      ${manifest.appName} ${manifest.version} (build ${manifest.buildNumber})`,
+    `package  ${manifest.packageName}`,
+    `path     ${app.packagePath} (${app.packageKind})`,
+    `data     ${app.dataDir}`,
+    `device   ${device.name} (${device.title}, ${device.size.width} x ${device.size.height} at ${device.density})`,
+  ];
+  if (options.watch) lines.push(`watch    ${join(app.packagePath, 'app', 'www')} (a change reloads the page)`);
+  if (options.devServer !== undefined) lines.push(`dev      ${options.devServer} answers every request (app/www/ is not served)`);
+  return lines;
+}
+
+const separateInstance = 'another --data-dir runs a separate instance of the app, with its own port and storage';
+
+export function alreadyRunningMessage(error: AppAlreadyRunningError): string {
+  const who = error.pid === undefined ? 'another process' : `process ${error.pid}`;
+  return (
+    `${error.appName} is already running on the data folder ${error.dataDir} (${who}). ` +
+    `Stop that one first (Ctrl-C, or exit in its console); ${separateInstance}.`
+  );
+}
+
+/** The hint after the refusal to bind a remembered port that another program holds. */
+export function portHeldHint(port: number, owner: PortOwner | undefined): string {
+  let who: string;
+  if (owner?.pid !== undefined) who = `Port ${port} is held by process ${owner.pid}${owner.name !== undefined ? ` (${owner.name})` : ''}`;
+  else if (owner !== undefined) who = `Port ${port} is held by a process of user id ${owner.uid}`;
+  else who = `The system does not say which process holds port ${port}`;
+  return `${who}; ${separateInstance}.`;
+}
+
+const portRefusal = /^Failed to bind to port (\d+) after /;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+async function startFailureText(error: unknown): Promise<string> {
+  if (error instanceof RunFailure) return error.message;
+  if (error instanceof AppAlreadyRunningError) return alreadyRunningMessage(error);
+  const text = message(error);
+  const port = portRefusal.exec(text)?.[1];
+  if (port === undefined) return text;
+  return `${text}\n${portHeldHint(Number(port), await findPortOwner(Number(port)))}`;
+}
+
 export async function runCommand(options: RunOptions, io: RunIo): Promise<number> {
-  const log = new StderrLog();
+  const cwd = io.cwd ?? process.cwd();
+  const stderrLog = new StderrLog();
+  // Ctrl-C while the shell starts ends the run quietly: what the interrupted start reports (the
+  // terminal's Ctrl-C reaches Chromium too) is no news to the user who pressed it.
+  let stopping = false;
+  let started = false;
+  const log: DebugLog = { log: (line) => (stopping && !started ? undefined : stderrLog.log(line)) };
+  void io.stopRequested.then(() => {
+    stopping = true;
+  });
   // A failure of work nobody waits for reaches the debug log, as on a phone; it does not end the app.
   process.on('unhandledRejection', (reason) => {
     log.log(`Uncaught asynchronous failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
   });
   let host: DesktopHost;
+  let packagePath: string | undefined;
   try {
-    const headless = chooseHeadless(options, io.env);
+    packagePath = await resolvePackagePath(options, cwd);
+    const display = await chooseHeadless(options, io.env);
+    if (display.note !== undefined) io.stderr.write(`${display.note}\n`);
     const chromium = io.env['QUILLON_CHROMIUM'];
     host = await DesktopHost.start({
-      packagePath: options.packagePath ?? demoPackageDir,
-      dataDir: (packageName) => options.dataDir ?? defaultDataDir(packageName, io.env, io.homeDir),
-      headless,
+      packagePath,
+      dataDir: (packageName) => (options.dataDir !== undefined ? resolve(cwd, options.dataDir) : defaultDataDir(packageName, io.env, io.homeDir)),
+      headless: display.headless,
       log,
+      screenshotDir: cwd,
+      onStarting: (app) => {
+        if (options.watch && app.packageKind === 'archive') {
+          throw new RunFailure(`--watch needs a package folder, and ${app.packagePath} is an archive: run the folder it was packed from with --watch`);
+        }
+        if (options.devServer !== undefined && app.packageKind === 'archive') {
+          throw new RunFailure(`--dev-server needs a package folder, and ${app.packagePath} is an archive, which is always served as it is`);
+        }
+        packagePath = app.packagePath;
+        io.stdout.write(`${startingLines(app, options).join('\n')}\n`);
+      },
+      ...(options.pageConsole ? { pageConsole: log } : {}),
+      ...(options.devServer !== undefined ? { devServer: options.devServer } : {}),
+      ...(options.watch ? { watch: { onReload: (changes) => io.stdout.write(`reloaded: ${describeChanges(changes)}\n`) } } : {}),
       ...(options.device !== undefined ? { device: options.device } : {}),
       ...(chromium ? { chromium } : {}),
       ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
     });
   } catch (error) {
-    io.stderr.write(`${message(error)}\n`);
+    if (stopping) return 0;
+    io.stderr.write(`${await startFailureText(error)}\n`);
     return 1;
+  }
+  if (stopping) {
+    await host.close();
+    return 0;
   }
   io.stdout.write(`serving ${host.startUrl}\n`);
 
-  let consoleExit!: () => void;
-  const exitTyped = new Promise<void>((resolve) => {
-    consoleExit = resolve;
+  let endRun!: (code: number) => void;
+  const runEnded = new Promise<number>((resolve) => {
+    endRun = resolve;
   });
   const controls: ConsoleControls = {
     back: () => host.pressBack(),
@@ -95,25 +224,45 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       host.rotate();
     },
     keyboard: (open) => host.setKeyboard(open),
-    screenshot: (file) => host.screenshot(file),
+    reload: () => host.reload(),
+    screenshot: async (file) => {
+      const path = resolve(cwd, file);
+      const folder = await stat(dirname(path)).catch(() => undefined);
+      if (folder === undefined || !folder.isDirectory()) throw new Error(`the folder ${dirname(path)} does not exist`);
+      await host.screenshot(path);
+      return path;
+    },
     state: () => host.state(),
-    pick: (paths) => host.picker.queuePick(paths),
+    // Relative to the folder the command runs in; a path with no file behind it is refused.
+    pick: async (paths) => {
+      const { resolvePickedPaths } = await import('../desktop/file_pickers.ts');
+      host.picker.queuePick(await resolvePickedPaths(paths));
+    },
     cancel: () => host.picker.queueCancel(),
-    exit: () => consoleExit(),
+    exit: () => endRun(0),
   };
   const console = startConsole(io.stdin, io.stdout, controls);
 
   // The start page may never load (a broken app); the command still runs until it is stopped.
+  // One that the server answers with 404 is missing from the package, which ends the run.
+  const startPage = packagePath;
   host
     .whenPageLoaded()
-    .then((url) => io.stdout.write(`page loaded ${url}\n`))
-    .catch((error: unknown) => io.stderr.write(`The start page did not load: ${message(error)}\n`));
+    .then(async (url) => {
+      if ((await host.startPageStatus()) === 404) {
+        const missing = options.devServer !== undefined ? `the dev server ${options.devServer} has no /index.html (it answered 404)` : `no app/www/index.html in ${startPage}`;
+        io.stderr.write(`${missing}\n`);
+        endRun(1);
+      } else if (!stopping) {
+        started = true;
+        io.stdout.write(`page loaded ${url}\n`);
+      }
+    })
+    .catch((error: unknown) => {
+      if (!stopping) io.stderr.write(`The start page did not load: ${message(error)}\n`);
+    });
 
-  const end = await Promise.race([
-    io.stopRequested.then(() => 0),
-    exitTyped.then(() => 0),
-    host.ended.then((ended) => ended.exitCode),
-  ]);
+  const end = await Promise.race([io.stopRequested.then(() => 0), runEnded, host.ended.then((ended) => ended.exitCode)]);
   console.close();
   await host.close();
   return end;

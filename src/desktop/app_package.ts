@@ -7,20 +7,27 @@ import { FolderAssetBundle } from './folder_asset_bundle.ts';
 /** The manifest's file name at the package root. */
 export const manifestFileName = 'quillon.json';
 
-/** An app package on disk: its folder, its manifest facts and its files. */
+/** An app package on disk: its folder, its manifest facts, its plugins and its files. */
 export interface AppPackage {
   root: string;
   manifest: PackageInfo;
+  /** The manifest's "plugins": paths of host-side plugin modules, relative to the package root. */
+  plugins: readonly string[];
   bundle: AssetBundle;
 }
 
 // Dot-separated segments of letters, digits and underscores, each starting with a letter, as
 // Android package names are. It also names the app's data folder, so it can hold no "/" or "..".
-const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+export const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 const fields = ['appName', 'packageName', 'version', 'buildNumber'] as const;
 
 export function parseManifest(file: string, text: string): PackageInfo {
+  return parseManifestFile(file, text).manifest;
+}
+
+/** The manifest's package facts and its list of plugins (empty when it has none). */
+export function parseManifestFile(file: string, text: string): { manifest: PackageInfo; plugins: string[] } {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -46,16 +53,24 @@ export function parseManifest(file: string, text: string): PackageInfo {
         'expected dot-separated segments of letters, digits and underscores, like com.example.app',
     );
   }
-  return {
+  const plugins = record['plugins'] ?? [];
+  if (!Array.isArray(plugins) || !plugins.every((path) => typeof path === 'string' && path.trim() !== '')) {
+    throw new Error(`The app manifest ${file} needs "plugins" as a list of paths inside the package, like ["native/share.ts"]`);
+  }
+  const manifest: PackageInfo = {
     appName: values.get('appName') as string,
     packageName,
     version: values.get('version') as string,
     buildNumber: values.get('buildNumber') as string,
   };
+  return { manifest, plugins: plugins as string[] };
 }
 
-/** Reads and checks the package at `dir`: its manifest quillon.json and its app/www/ folder. */
-export async function loadAppPackage(dir: string): Promise<AppPackage> {
+/**
+ * Reads and checks the package at `dir`: its manifest quillon.json and its app/www/ folder, which
+ * may be missing only when `webRoot` is 'optional' (a dev server answers in its place).
+ */
+export async function loadAppPackage(dir: string, webRoot: 'required' | 'optional' = 'required'): Promise<AppPackage> {
   const root = resolve(dir);
   const file = join(root, manifestFileName);
   let text: string;
@@ -68,11 +83,11 @@ export async function loadAppPackage(dir: string): Promise<AppPackage> {
     }
     throw new Error(`The app manifest ${file} cannot be read: ${(error as Error).message}`);
   }
-  const manifest = parseManifest(file, text);
-  const webRoot = join(root, 'app', 'www');
-  const isFolder = await stat(webRoot).then((s) => s.isDirectory(), () => false);
-  if (!isFolder) throw new Error(`The app package ${root} has no web app folder ${webRoot}`);
-  return { root, manifest, bundle: new FolderAssetBundle(root) };
+  const { manifest, plugins } = parseManifestFile(file, text);
+  const webFolder = join(root, 'app', 'www');
+  const isFolder = await stat(webFolder).then((s) => s.isDirectory(), () => false);
+  if (!isFolder && webRoot === 'required') throw new Error(`The app package ${root} has no web app folder ${webFolder}`);
+  return { root, manifest, plugins, bundle: new FolderAssetBundle(root) };
 }
 
 /** Package facts from the manifest; they do not change while the app runs. */

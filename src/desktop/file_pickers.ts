@@ -5,8 +5,9 @@
  */
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { access, stat } from 'node:fs/promises';
+import { delimiter, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { MimeExtensionTable } from '../file_chooser/file_chooser.ts';
 import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
 
@@ -42,9 +43,14 @@ export class ScriptedFilePicker implements FilePicker {
 export const zenityMissingMessage =
   'The desktop file dialog needs zenity, which was not found on PATH (on Debian or Ubuntu: apt-get install zenity)';
 
-// One path per line: zenity ends its answer with a newline, and a file name with a newline
-// in it is the one thing this cannot carry.
-const separator = '\n';
+/**
+ * The separator between the paths of a multiple pick. A file name may hold any character but
+ * "/" and NUL, and zenity cannot be given a NUL, so the separator is a random token made afresh
+ * for each dialog: no name made before the dialog opened can contain it.
+ */
+export function zenitySeparator(): string {
+  return `//quillon-${randomBytes(16).toString('hex')}//`;
+}
 
 const typeLabels = new Map<string, string>([
   ['image', 'Images'],
@@ -57,7 +63,7 @@ function globFor(extension: string): string {
 }
 
 /** The zenity command line for a pick request (without the program name). */
-export function zenityArguments(request: PickRequest, title?: string): string[] {
+export function zenityArguments(request: PickRequest, title?: string, separator = zenitySeparator()): string[] {
   const args = ['--file-selection'];
   if (title !== undefined) args.push('--title=' + title);
   if (request.allowMultiple) args.push('--multiple', '--separator=' + separator);
@@ -76,11 +82,34 @@ export function zenityArguments(request: PickRequest, title?: string): string[] 
   return args;
 }
 
-/** Reads zenity's answer: one path per separator, the final newline dropped. */
-export function parseZenityOutput(stdout: string): string[] {
+/**
+ * Reads zenity's answer: the paths joined by the separator (one path without it), then the one
+ * newline zenity ends with; a newline inside a name stays in it. Any path that is not absolute
+ * fails the whole answer, as it can only be a misread one.
+ */
+export function parseZenityOutput(stdout: string, separator?: string): string[] {
   const text = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
   if (text === '') return [];
-  return text.split(separator);
+  const paths = separator === undefined ? [text] : text.split(separator);
+  for (const path of paths) {
+    if (!isAbsolute(path)) throw new Error(`The file dialog answered a path that is not absolute: ${JSON.stringify(path)}`);
+  }
+  return paths;
+}
+
+/** Fails unless `path` is absolute and names a file (not a folder) that exists now. */
+export async function checkPickedFile(path: string): Promise<void> {
+  if (!isAbsolute(path)) throw new Error(`Not an absolute path: ${path}`);
+  const stats = await stat(path).catch(() => undefined);
+  if (stats === undefined) throw new Error(`No such file: ${path}`);
+  if (!stats.isFile()) throw new Error(`Not a file: ${path}`);
+}
+
+/** Paths typed at the console: each resolved against `cwd`, and each must name an existing file. */
+export async function resolvePickedPaths(paths: readonly string[], cwd: string = process.cwd()): Promise<string[]> {
+  const resolved = paths.map((path) => resolvePath(cwd, path));
+  for (const path of resolved) await checkPickedFile(path);
+  return resolved;
 }
 
 /** Finds a program on PATH the way a shell would, without running one. */
@@ -133,7 +162,8 @@ export class ZenityFilePicker implements FilePicker {
   }
 
   pickFiles(request: PickRequest): Promise<PickedFile[] | undefined> {
-    const args = zenityArguments(request, this.title);
+    const separator = request.allowMultiple ? zenitySeparator() : undefined;
+    const args = zenityArguments(request, this.title, separator);
     return new Promise((resolve, reject) => {
       const child = spawn(this.command, args, { env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
       const out: Buffer[] = [];
@@ -146,7 +176,11 @@ export class ZenityFilePicker implements FilePicker {
       child.on('close', (code, signal) => {
         // 0: chosen; 1: cancelled or closed. Anything else is a failure of the dialog itself.
         if (code === 0) {
-          resolve(parseZenityOutput(Buffer.concat(out).toString('utf8')).map((path) => ({ path })));
+          try {
+            resolve(parseZenityOutput(Buffer.concat(out).toString('utf8'), separator).map((path) => ({ path })));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
         } else if (code === 1) {
           resolve(undefined);
         } else {

@@ -5,32 +5,67 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { BridgeTap } from '../bridge/js_bridge.ts';
+import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
+import type { PackageInfo } from '../platform/package_info.ts';
 import type { FilePicker } from '../platform/file_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
+import { devServerTarget } from '../server/dev_server.ts';
 import type { LocalServer } from '../server/local_server.ts';
-import type { RunningApp } from '../toolkit/run_app.ts';
-import type { ChromiumWebViewController, ChromiumWebViewPlatform } from './chromium/chromium_web_view.ts';
+import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
 import { launchBrowser } from './chromium/launch_browser.ts';
-import type { LaunchedBrowser } from './chromium/launch_browser.ts';
+import type { DeviceEmulation, LaunchedBrowser } from './chromium/launch_browser.ts';
+import { listenToPageConsole } from './chromium/page_console.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
+import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
+import { FolderWatcher } from './folder_watcher.ts';
+import type { FolderChange } from './folder_watcher.ts';
 import { HeadedFilePicker } from './headed_file_picker.ts';
-import { acquireInstanceLock } from './instance_lock.ts';
-import type { InstanceLock } from './instance_lock.ts';
+import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
+import { KernelPortPreference } from './kernel_port_preference.ts';
+import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
-import type { ChromiumScreenComposer } from './phone/screenshot.ts';
+import type { DeviceProfile } from './phone/device_profiles.ts';
+import type { DeviceScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 
-export const storeFileName = 'store.json';
+/** The store's log in the data folder, and the single JSON file that earlier versions kept. */
+export const storeFileName = 'store.log';
+export const legacyStoreFileName = 'store.json';
+/** The data folder's subfolder holding each plugin's key-value area, one store file per plugin. */
+export const pluginStoresFolder = 'plugin-stores';
+
+/** A plugin as the host runs it: its area is a store file of its own. */
+export type HostPlugin = ActivePlugin & { store: FileKeyValueStore };
+
+/**
+ * Loads the package's plugins and opens each one's own store, apart from the page's: the page's
+ * storage actions reach only the app's store, so no key the page sends can touch a plugin's area.
+ */
+async function startPlugins(appPackage: OpenedAppPackage, dataDir: string): Promise<HostPlugin[]> {
+  if (appPackage.plugins.length === 0) return [];
+  const { loadPlugins } = await import('./plugins/load_plugins.ts');
+  const loaded = await loadPlugins(appPackage, dataDir);
+  return Promise.all(
+    loaded.map(async ({ definition, file }) => ({
+      definition,
+      file,
+      store: await FileKeyValueStore.open(join(dataDir, pluginStoresFolder, `${definition.name}.log`), {
+        legacyJsonFile: join(dataDir, pluginStoresFolder, `${definition.name}.json`),
+      }),
+    })),
+  );
+}
 
 // The shell core and the rest of the host are loaded while Chromium starts, not before: the
 // browser's own start-up is the longest step of a cold start, and module loading can run beside it.
@@ -78,12 +113,73 @@ export interface DesktopHostOptions {
   chromiumArgs?: string[];
   /** Where the device window's Screenshot button saves (headed); the current folder by default. */
   screenshotDir?: string;
+  /** Told what is about to run once the package is open and the data folder chosen. */
+  onStarting?: (app: StartingApp) => void;
+  /**
+   * Watches the package's app/www/ and reloads the page once per burst of changes, then tells
+   * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
+   */
+  watch?: { onReload: (changes: FolderChange[]) => void };
+  /**
+   * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
+   * data folder. The testing library gives each app a context of one shared Chromium instead.
+   */
+  openBrowser?: (request: BrowserRequest) => Promise<LaunchedBrowser>;
+  /** Composes device screenshots; by default in a headless Chromium of its own, started on first use. */
+  composer?: DeviceScreenComposer & { close(): Promise<void> };
+  /** Watches the bridge and may answer actions in place of their handlers. */
+  bridgeTap?: BridgeTap;
+  /** Where the page's console messages, uncaught exceptions and failed loads go; nowhere when undefined. */
+  pageConsole?: DebugLog;
+  /**
+   * A dev server on this machine ("http://localhost:5173") that answers every request in place
+   * of app/www/; the page keeps the shell's origin and bridge. Only for a package folder.
+   */
+  devServer?: string;
+}
+
+/** What the web view's browser is opened with. */
+export interface BrowserRequest {
+  executablePath: string;
+  /** The app's browser profile folder, for a browser that keeps one. */
+  profileDir: string;
+  /** The device emulation to start with: the web view's box of the first layout. */
+  device: DeviceEmulation;
+  headless: boolean;
+}
+
+/** A Chromium of the app's own on its persistent profile: the default for runs. */
+function ownBrowser(options: DesktopHostOptions): (request: BrowserRequest) => Promise<LaunchedBrowser> {
+  return (request) =>
+    launchBrowser({
+      executablePath: request.executablePath,
+      userDataDir: request.profileDir,
+      headless: request.headless,
+      device: request.device,
+      pinLocalhost: true,
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
+    });
+}
+
+/** What a start runs: the package's facts, where it comes from, its data folder and device. */
+export interface StartingApp {
+  manifest: PackageInfo;
+  /** The package folder or archive, as an absolute path. */
+  packagePath: string;
+  packageKind: 'folder' | 'archive';
+  dataDir: string;
+  device: DeviceProfile;
 }
 
 /** Why the app ended on its own: the page asked to exit, or the web view's renderer crashed. */
 export interface AppEnd {
   reason: 'exit' | 'crash';
   exitCode: number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class DesktopHost {
@@ -93,19 +189,18 @@ export class DesktopHost {
   private controllerValue: ChromiumWebViewController | undefined;
   /** The live device window of a headed run; undefined when headless. */
   deviceWindow: DeviceWindow | undefined;
-  private running: RunningApp | undefined;
   private closing: Promise<void> | undefined;
+  private lost = false;
 
   private constructor(
     readonly appPackage: OpenedAppPackage,
     readonly dataDir: string,
     readonly store: FileKeyValueStore | undefined,
+    readonly plugins: readonly HostPlugin[],
     readonly server: LocalServer,
     readonly phone: SimulatedPhone,
     readonly picker: ScriptedFilePicker,
-    private readonly webViews: ChromiumWebViewPlatform,
-    private readonly composer: ChromiumScreenComposer,
-    private readonly lock: InstanceLock,
+    private readonly owned: DisposableStore,
     private readonly log: DebugLog,
   ) {
     this.ended = new Promise((resolve) => {
@@ -120,57 +215,63 @@ export class DesktopHost {
    */
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const { log } = options;
-    const appPackage = await openAppPackage(options.packagePath);
-    const cleanups: (() => Promise<unknown>)[] = [() => appPackage.close()];
-    const cleanUp = async (): Promise<void> => {
-      for (const step of cleanups.reverse()) await step().catch(() => undefined);
-    };
+    // Everything the start makes goes on this list as it is made; a failed start and close()
+    // alike release it in reverse, so nothing outlives what it depends on.
+    const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
     try {
+      const appPackage = await openAppPackage(options.packagePath, options.devServer === undefined ? 'required' : 'optional');
+      owned.add('app package', () => appPackage.close());
       const profile = deviceProfile(options.device);
       const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
       await mkdir(dataDir, { recursive: true });
+      options.onStarting?.({
+        manifest: appPackage.manifest,
+        packagePath: appPackage.root,
+        packageKind: appPackage.kind,
+        dataDir,
+        device: profile,
+      });
+      if (options.watch !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be watched, and ${appPackage.root} is an archive`);
+      }
+      // An archive is what ships: it is always served as it is.
+      if (options.devServer !== undefined && appPackage.kind === 'archive') {
+        throw new Error(`Only a package folder can be served by a dev server, and ${appPackage.root} is an archive`);
+      }
+      const devServer = options.devServer === undefined ? undefined : devServerTarget(options.devServer);
+      if (typeof devServer === 'string') throw new Error(`The dev server cannot be used: ${devServer}`);
       const executablePath = await findChromium(options.chromium);
 
-      // A second instance of the same app must not touch the first one's browser profile: it
-      // only starts Chromium once its server has bound, which fails while the first one runs.
+      // A second instance of the same app stops here, before it touches the first one's port,
+      // store or browser profile.
       const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
-      cleanups.push(() => lock.release());
+      owned.add('instance lock', () => lock.release());
+      if (!lock.acquired) throw new AppAlreadyRunningError(appPackage.manifest.appName, dataDir, lock.holder);
 
       // The browser starts with the web view box the first layout gives: the window between bars.
       const phone = new SimulatedPhone(profile, { log, appName: appPackage.manifest.appName });
-      const start = phone.startingViewport();
-      let startBrowser!: () => void;
-      let browserStarted = false;
-      const browserWanted = new Promise<void>((resolve) => {
-        startBrowser = () => {
-          browserStarted = true;
-          resolve();
-        };
+      const browser = (options.openBrowser ?? ownBrowser(options))({
+        executablePath,
+        profileDir: join(dataDir, browserProfileFolder),
+        // Headed, the web view stays headless and the device window mirrors it.
+        headless: true,
+        device: phone.startingViewport(),
       });
-      const browser: Promise<LaunchedBrowser> = browserWanted.then(() =>
-        launchBrowser({
-          executablePath,
-          userDataDir: join(dataDir, browserProfileFolder),
-          // Headed, the web view stays headless and the device window mirrors it.
-          headless: true,
-          device: start,
-          ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
-          ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
-        }),
-      );
       browser.catch(() => undefined);
-      // A browser never started has nothing to close (and its launch promise never settles).
-      cleanups.push(async () => {
-        if (browserStarted) await (await browser.catch(() => undefined))?.context.close();
+      // Closed gracefully, so page storage is kept.
+      owned.add('browser', async () => {
+        await (await browser.catch(() => undefined))?.close();
       });
-      if (lock.acquired) startBrowser();
-      const core = await loadShellCore();
+      const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
+      for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
 
       // Opening reads the file; a failure surfaces through the store's registration.
       let store: FileKeyValueStore | undefined;
       let storeFailure: unknown;
       try {
-        store = await FileKeyValueStore.open(join(dataDir, storeFileName));
+        store = await FileKeyValueStore.open(join(dataDir, storeFileName), { legacyJsonFile: join(dataDir, legacyStoreFileName) });
+        const opened = store;
+        owned.add('store', () => opened.close());
       } catch (error) {
         storeFailure = error;
       }
@@ -181,17 +282,20 @@ export class DesktopHost {
         const dialog = new core.ZenityFilePicker({ title: `${appPackage.manifest.appName}: choose a file` });
         filePicker = new HeadedFilePicker(picker, dialog, log);
       }
-      const composer = core.ChromiumScreenComposer.launching(executablePath);
-      cleanups.push(() => composer.close());
+      const composer = options.composer ?? core.ChromiumScreenComposer.launching(executablePath);
+      owned.add('screen composer', () => composer.close());
       phone.useComposer(composer);
 
       let host: DesktopHost | undefined;
       const processExit: ProcessExitService = {
         exitApp: async (exit: ExitOptions) => host?.requestEnd({ reason: 'exit', exitCode: 0 }, exit),
       };
+      const { pageConsole } = options;
+      const appOrigin = (): string | undefined => (host?.server.port === undefined ? undefined : `http://localhost:${host.server.port}`);
       const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
+        ...(pageConsole !== undefined ? { onSession: (session) => listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
       });
 
       const platform: ShellPlatform = {
@@ -202,6 +306,7 @@ export class DesktopHost {
         processExit,
         filePicker,
         toolkit: phone,
+        ports: new KernelPortPreference(),
       };
       const registrations: PlatformRegistrations = {
         keyValueStore: (): KeyValueStore => {
@@ -219,9 +324,9 @@ export class DesktopHost {
       const registry = new core.PlatformRegistry();
       core.registerPlatforms(registry, registrations, log);
 
-      const server = new core.LocalServer(appPackage.bundle, log);
-      cleanups.push(() => server.stop());
-      host = new DesktopHost(appPackage, dataDir, store, server, phone, picker, webViews, composer, lock, log);
+      const server = new core.LocalServer(appPackage.bundle, log, undefined, undefined, devServer);
+      owned.add('server', () => server.stop());
+      host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, owned, log);
       const created = host;
       await core.startShell({
         platform,
@@ -229,13 +334,38 @@ export class DesktopHost {
         server,
         runApp: (started) => {
           if (started.webView === undefined) throw new Error('No web view is available: its registration failed');
-          startBrowser();
-          created.running = core.runApp(
-            new core.ShellApp({ platform, store: started.store, webView: started.webView, server: started.server }),
+          const running = core.runApp(
+            new core.ShellApp({
+              platform,
+              store: started.store,
+              webView: started.webView,
+              server: started.server,
+              plugins,
+              ...(options.bridgeTap !== undefined ? { bridgeTap: options.bridgeTap } : {}),
+            }),
             phone,
           );
+          // Removing the page asks the server to stop and unhooks it from the phone.
+          owned.add('shell page', () => running.dispose());
         },
       });
+      // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
+      if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
+      if (options.watch !== undefined) {
+        const { onReload } = options.watch;
+        // Started once the page is being loaded, so that every later change reloads it.
+        const watcher = await FolderWatcher.start(join(appPackage.root, 'app', 'www'), {
+          onChanges: (changes) => {
+            // Any failure is logged; nothing is thrown from the watcher's timer.
+            void Promise.resolve()
+              .then(() => created.reload())
+              .then(() => onReload(changes))
+              .catch((error: unknown) => log.log(`Reload failed: ${errorText(error)}`));
+          },
+          onError: (error) => log.log(`Watching app/www/ failed: ${error.message}`),
+        });
+        owned.add('watcher', () => watcher.close());
+      }
       if (!options.headless) {
         const { DeviceWindow } = await import('./device_window/device_window.ts');
         const deviceWindow = await DeviceWindow.open({
@@ -247,7 +377,7 @@ export class DesktopHost {
           screenshotDir: options.screenshotDir ?? process.cwd(),
           screenshotStem: appPackage.manifest.packageName,
         });
-        cleanups.push(() => deviceWindow.close());
+        owned.add('device window', () => deviceWindow.close());
         created.deviceWindow = deviceWindow;
         // The user closing the window quits the app, as closing a desktop app's last window does.
         void deviceWindow.closed.then(() => {
@@ -256,7 +386,7 @@ export class DesktopHost {
       }
       return host;
     } catch (error) {
-      await cleanUp();
+      await owned.dispose();
       throw error;
     }
   }
@@ -278,6 +408,23 @@ export class DesktopHost {
   /** Resolves with the start page's URL once it has loaded. */
   whenPageLoaded(): Promise<string> {
     return this.controller.whenPageLoaded();
+  }
+
+  /**
+   * The HTTP status the server answered the start page's document with, as the page's navigation
+   * timing reports it; undefined when the page cannot tell (it navigated on meanwhile).
+   */
+  async startPageStatus(): Promise<number | undefined> {
+    try {
+      const page = await this.controller.page();
+      const status = await page.evaluate(() => {
+        const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        return entry?.responseStatus;
+      });
+      return typeof status === 'number' && status > 0 ? status : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- the phone's inputs ----
@@ -316,7 +463,7 @@ export class DesktopHost {
     return this.settled().then(() => this.phone.screenshotPng());
   }
 
-  /** Loads the app's page again from the server (the device window's F5 and Ctrl+R). */
+  /** Loads the app's page again from the server (the console's reload, --watch, the device window's F5 and Ctrl+R). */
   reload(): Promise<void> {
     return this.controller.reload();
   }
@@ -326,30 +473,26 @@ export class DesktopHost {
   }
 
   /**
-   * Closes the app gracefully: the page is removed (which asks the server to stop), the browser
-   * is closed so page storage reaches the profile, the server stopped, store writes finished.
+   * Closes the app gracefully, in the reverse order of the start: the device window, the page
+   * (which asks the server to stop), the server, the browser (so page storage reaches the
+   * profile), the store's last writes, the lock and the package.
    */
   close(): Promise<void> {
-    this.closing ??= this.closeNow();
+    this.closing ??= this.owned.dispose();
     return this.closing;
-  }
-
-  private async closeNow(): Promise<void> {
-    await this.deviceWindow?.close();
-    this.running?.dispose();
-    this.running = undefined;
-    await this.webViews.close();
-    await this.composer.close().catch(() => undefined);
-    await this.server.stop();
-    await this.store?.flush();
-    await this.appPackage.close();
-    await this.lock.release();
   }
 
   private adoptController(controller: ChromiumWebViewController): void {
     this.controllerValue ??= controller;
-    controller.onRendererCrash(() => {
-      this.log.log('The web view\'s renderer crashed; the app ends');
+    controller.onLost((loss) => {
+      // Once only (a dying browser takes its renderer along), and never for the host's own close.
+      if (this.closing !== undefined || this.lost) return;
+      this.lost = true;
+      this.log.log(
+        loss === 'crash'
+          ? "The web view's renderer crashed; the app ends"
+          : "The web view's browser is gone (its process ended or the connection to it dropped); the app ends",
+      );
       this.requestEnd({ reason: 'crash', exitCode: 1 });
     });
   }

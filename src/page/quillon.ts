@@ -10,67 +10,56 @@
  *   on('back-button-pressed', () => send('core_exit-app'));
  */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import { channelName } from '../protocol/bridge_protocol.ts';
+import type {
+  BuiltInCallActions,
+  BuiltInEvents,
+  BuiltInSendActions,
+  JsonObject,
+  RequestMessage,
+} from '../protocol/bridge_protocol.ts';
 
-/** The reply payload of actions that have nothing to report. */
-export type EmptyObject = Record<string, never>;
+export type {
+  Brightness,
+  BuiltInCallActions,
+  BuiltInEvents,
+  BuiltInSendActions,
+  DeviceInfo,
+  EmptyObject,
+  ErrorReply,
+  EventMessage,
+  JsonObject,
+  JsonValue,
+  PackageInfo,
+  SuccessReply,
+} from '../protocol/bridge_protocol.ts';
 
-export type Brightness = 'light' | 'dark';
+/**
+ * Actions that answer: the payload each reads and the payload of its success reply. A plugin's
+ * declarations add its own actions here by declaration merging:
+ *
+ *   declare module 'quillon/page' {
+ *     interface CallActions { share_open: { payload: { text: string }; reply: { shared: boolean } } }
+ *   }
+ */
+export interface CallActions extends BuiltInCallActions {}
 
-export interface DeviceInfo {
-  /** The user-visible device name; the empty string when the device reports none. */
-  name: string;
-  device: string;
-  brand: string;
-  manufacturer: string;
-  model: string;
-  sdkInt: number;
-  release: string;
-}
+/** Actions that never answer, with their payload; plugins add theirs the same way. */
+export interface SendActions extends BuiltInSendActions {}
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
+/** The events the page can hear, by name; plugins add theirs the same way. */
+export interface BridgeEvents extends BuiltInEvents {}
 
-/** Built-in actions that answer: the payload each reads and the payload of its success reply. */
-export interface CallActions {
-  'core_get-platform': { payload: undefined; reply: { platform: string } };
-  'core_get-device-info': { payload: undefined; reply: DeviceInfo };
-  'core_get-package-info': { payload: undefined; reply: PackageInfo };
-  /** Light or dark status-bar icons. */
-  'core_status-bar_set-icon-brightness': { payload: { brightness: Brightness }; reply: EmptyObject };
-  /** "#RRGGBB" or "#RRGGBBAA". */
-  'core_status-bar_set-color': { payload: { color: string }; reply: EmptyObject };
-  /** "#RRGGBB" or "#RRGGBBAA". */
-  'core_navigation-bar_set-color': { payload: { color: string }; reply: EmptyObject };
-  'core_persistent-storage_set-item': { payload: { key: string; value: string }; reply: EmptyObject };
-  /** `value` is null when the key has no entry. */
-  'core_persistent-storage_get-item': { payload: { key: string }; reply: { value: string | null } };
-  'core_persistent-storage_remove-item': { payload: { key: string }; reply: { value: EmptyObject } };
-  'core_persistent-storage_clear': { payload: undefined; reply: { value: EmptyObject } };
-}
+export type KnownAction = keyof CallActions | keyof SendActions;
 
-/** Built-in actions that never answer. */
-export interface SendActions {
-  'core_fullscreen_enter': undefined;
-  'core_fullscreen_exit': undefined;
-  'core_set-portrait': undefined;
-  'core_set-landscape': undefined;
-  'core_set-auto-rotate': undefined;
-  'core_exit-app': undefined;
-}
+/**
+ * An action whose types the app has not declared (a plugin without declarations). A "core_" name
+ * is never one: those are the shell's, all declared, so an unknown one is a mistake.
+ */
+export type CustomAction<A extends string> = A extends KnownAction ? never : A extends `core_${string}` ? never : A;
 
-export type BuiltInAction = keyof CallActions | keyof SendActions;
-
-/** An action name that is not built in, for actions a shell adds of its own. */
-export type CustomAction<A extends string> = A extends BuiltInAction ? never : A;
-
-export type BridgeEventName = 'app-paused' | 'app-resumed' | 'back-button-pressed';
-export type BridgeEventListener = (event: BridgeEventName) => void;
+export type BridgeEventName = keyof BridgeEvents & string;
+export type BridgeEventListener<E extends BridgeEventName = BridgeEventName> = (event: E) => void;
 
 export interface CallOptions {
   /** Reject with a "TimeoutError" when no reply came within this many milliseconds. */
@@ -81,13 +70,15 @@ type CallArgs<A extends keyof CallActions> = CallActions[A]['payload'] extends u
   ? [payload?: undefined, options?: CallOptions]
   : [payload: CallActions[A]['payload'], options?: CallOptions];
 
+type SendArgs<A extends keyof SendActions> = SendActions[A] extends undefined ? [payload?: undefined] : [payload: SendActions[A]];
+
 /** What the client needs of the page's window. */
 export interface BridgeWindow {
   readonly location: { readonly origin: string };
   addEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
   removeEventListener(type: 'message', listener: (event: BridgeMessageEvent) => void): void;
   /** The shell's channel; missing when the page is not shown by the shell. */
-  readonly WebViewCommunication?: { postMessage(text: string): void };
+  readonly [channelName]?: { postMessage(text: string): void };
 }
 
 export interface BridgeMessageEvent {
@@ -144,22 +135,22 @@ export class BridgeClient {
   }
 
   /** Sends an action that never answers. Throws when the page is not shown by the shell. */
-  send<A extends keyof SendActions>(action: A): void;
+  send<A extends keyof SendActions>(action: A, ...args: SendArgs<A>): void;
   send<A extends string>(action: CustomAction<A>, payload?: JsonObject): void;
   send(action: string, payload?: JsonObject): void {
     this.post({ action, payload });
   }
 
   /** Listens for one of the shell's events; returns a function that stops listening. */
-  on(event: BridgeEventName, listener: BridgeEventListener): () => void {
+  on<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): () => void {
     let set = this.listeners.get(event);
     if (set === undefined) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
+    set.add(listener as BridgeEventListener);
     return () => this.off(event, listener);
   }
 
-  off(event: BridgeEventName, listener: BridgeEventListener): void {
-    this.listeners.get(event)?.delete(listener);
+  off<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): void {
+    this.listeners.get(event)?.delete(listener as BridgeEventListener);
   }
 
   /** Stops listening to the window and rejects the calls still waiting. */
@@ -172,8 +163,8 @@ export class BridgeClient {
     this.listeners.clear();
   }
 
-  private post(message: { action: string; payload: JsonObject | undefined; callbackId?: string }): void {
-    const channel = this.win.WebViewCommunication;
+  private post(message: RequestMessage): void {
+    const channel = this.win[channelName];
     if (channel === undefined) throw new Error('The Quillon bridge is not available on this page');
     channel.postMessage(JSON.stringify(message));
   }
@@ -241,17 +232,20 @@ export function call(action: string, payload?: JsonObject, options?: CallOptions
 }
 
 /** Sends an action that never answers. Throws when the page is not shown by the shell. */
-export function send<A extends keyof SendActions>(action: A): void;
+export function send<A extends keyof SendActions>(action: A, ...args: SendArgs<A>): void;
 export function send<A extends string>(action: CustomAction<A>, payload?: JsonObject): void;
 export function send(action: string, payload?: JsonObject): void {
   client().send(action as CustomAction<string>, payload);
 }
 
-/** Listens for "app-paused", "app-resumed" or "back-button-pressed"; returns an unsubscribe. */
-export function on(event: BridgeEventName, listener: BridgeEventListener): () => void {
+/**
+ * Listens for "app-paused", "app-resumed", "back-button-pressed" or an event a plugin posts;
+ * returns a function that stops listening.
+ */
+export function on<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): () => void {
   return client().on(event, listener);
 }
 
-export function off(event: BridgeEventName, listener: BridgeEventListener): void {
+export function off<E extends BridgeEventName>(event: E, listener: BridgeEventListener<E>): void {
   client().off(event, listener);
 }

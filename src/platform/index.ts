@@ -4,6 +4,7 @@ export type * from './device_info.ts';
 export type * from './file_picker.ts';
 export type * from './key_value_store.ts';
 export type * from './package_info.ts';
+export type * from './port_preference.ts';
 export type * from './process_exit.ts';
 export type * from './system.ts';
 export type * from './web_view.ts';

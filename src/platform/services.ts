@@ -4,6 +4,7 @@ import type { DeviceInfoService } from './device_info.ts';
 import type { FilePicker } from './file_picker.ts';
 import type { KeyValueStore } from './key_value_store.ts';
 import type { PackageInfoService } from './package_info.ts';
+import type { PortPreferenceService } from './port_preference.ts';
 import type { ProcessExitService } from './process_exit.ts';
 import type { ToolkitPlatform } from './system.ts';
 import type { WebViewPlatform } from './web_view.ts';
@@ -20,6 +21,8 @@ export interface ShellPlatform {
   processExit: ProcessExitService;
   filePicker: FilePicker;
   toolkit: ToolkitPlatform;
+  /** Ports to try on the first run before the system's choice; none when absent. */
+  ports?: PortPreferenceService;
 }
 
 /** Factories for the two components registered before the entry point runs. */

@@ -48,6 +48,11 @@ export interface WebViewController {
   loadRequest(url: string): Promise<void>;
   /** Runs a script in the page's main frame; completes when it has run. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Whether the web view can take this script at all; `runJavaScript` refuses a longer one.
+   * Absent when the web view has no such limit.
+   */
+  canRunScript?(script: string): boolean;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
 }

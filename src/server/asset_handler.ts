@@ -1,4 +1,6 @@
-import type { AssetBundle } from '../platform/asset_bundle.ts';
+import type { AssetBundle, AssetContent, AssetReader } from '../platform/asset_bundle.ts';
+import { isAssetReader } from '../platform/asset_bundle.ts';
+import type { DebugLog } from '../platform/debug_log.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
 import { isTextMimeType, mimeTypeForPath } from './media_types.ts';
 
@@ -18,7 +20,7 @@ export interface AssetRequest {
 
 /**
  * An answer. A text body is labelled by the HTTP layer when no content type is set; a byte body
- * goes out as it is.
+ * goes out as it is; a reader's bytes are sent piece by piece as they are read.
  */
 export interface AssetResponse {
   status: number;
@@ -27,7 +29,7 @@ export interface AssetResponse {
    * compare case-insensitively. This is the flat form node:http writes as it is.
    */
   headers: readonly string[];
-  body: Uint8Array | string;
+  body: Uint8Array | string | AssetReader;
 }
 
 /** Answers a request, at once or later. A failure may be thrown or be the promise's. */
@@ -74,8 +76,9 @@ export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
 /**
  * Answers a request with a file of the bundle under the configured asset root, or a 404. The
  * answer comes at once when the bundle delivers the file at once. An undecodable path is thrown.
+ * A file that is there but cannot be served is a 404 too, and `log` is told why.
  */
-export function serveAsset(request: AssetRequest, bundle: AssetBundle, config: LocalServerConfig): MaybeAsync<AssetResponse> {
+export function serveAsset(request: AssetRequest, bundle: AssetBundle, config: LocalServerConfig, log?: DebugLog): MaybeAsync<AssetResponse> {
   // Undecodable escapes throw here, outside the guard below: the HTTP layer answers 500. A path
   // without "%" decodes to itself, so most requests skip the decoder.
   let path = request.path.includes('%') ? decodeURIComponent(request.path) : request.path;
@@ -87,29 +90,39 @@ export function serveAsset(request: AssetRequest, bundle: AssetBundle, config: L
   if (key.startsWith('./')) key = key.slice(2);
 
   // Loading, typing and building the answer run under one guard: any failure is the 404.
-  let loaded: MaybeAsync<Uint8Array>;
+  let loaded: MaybeAsync<AssetContent>;
   try {
     loaded = bundle.load(key);
-  } catch {
-    return notFound(path);
+  } catch (error) {
+    return failedLoad(path, error, log);
   }
   if (loaded instanceof Promise) {
     return loaded.then(
       (body) => assetAnswer(path, body),
-      () => notFound(path),
+      (error: unknown) => failedLoad(path, error, log),
     );
   }
   return assetAnswer(path, loaded);
 }
 
-function assetAnswer(path: string, body: Uint8Array): AssetResponse {
+function assetAnswer(path: string, body: AssetContent): AssetResponse {
   try {
     let type = mimeTypeForPath(path) ?? 'application/octet-stream';
     if (isTextMimeType(type)) type += '; charset=utf-8';
-    return { status: 200, headers: ['content-type', type, 'content-length', String(body.byteLength)], body };
+    const length = isAssetReader(body) ? body.size : body.byteLength;
+    return { status: 200, headers: ['content-type', type, 'content-length', String(length)], body };
   } catch {
+    if (isAssetReader(body)) body.close();
     return notFound(path);
   }
+}
+
+/** The 404 of a failed load; a file that is there but cannot be served is said in the log. */
+function failedLoad(path: string, error: unknown, log: DebugLog | undefined): AssetResponse {
+  if (log !== undefined && (error as { code?: unknown } | undefined)?.code !== 'ENOENT') {
+    log.log(`File not found: ${path} could not be served: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return notFound(path);
 }
 
 function notFound(path: string): AssetResponse {

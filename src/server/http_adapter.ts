@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AssetReader } from '../platform/asset_bundle.ts';
+import { isAssetReader } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { AssetResponse, Handler, MaybeAsync } from './asset_handler.ts';
 
@@ -23,7 +25,100 @@ export function requestPath(target: string): string {
 
 const asciiOnly = /^[\x00-\x7f]*$/;
 
-function writeResponse(res: ServerResponse, response: AssetResponse): void {
+/** How much of a large file is read and written at a time. */
+const pieceSize = 1024 * 1024;
+/**
+ * Pieces whose write has finished wait here for the next answer instead of being freed: a fresh
+ * buffer of a megabyte costs its page faults on every answer, which is most of what reading a file
+ * costs beside sending it. They are let go once no large answer has been sent for a while.
+ */
+const sparePieces: Buffer[] = [];
+const maxSparePieces = 64;
+const spareLifetimeMs = 5000;
+let dropSpares: NodeJS.Timeout | undefined;
+
+function takePiece(): Buffer {
+  return sparePieces.pop() ?? Buffer.allocUnsafeSlow(pieceSize);
+}
+
+function givePiece(piece: Buffer): void {
+  if (sparePieces.length < maxSparePieces) sparePieces.push(piece);
+  if (dropSpares === undefined) {
+    dropSpares = setTimeout(() => {
+      sparePieces.length = 0;
+      dropSpares = undefined;
+    }, spareLifetimeMs).unref();
+  } else {
+    dropSpares.refresh();
+  }
+}
+
+/** Settles when the answer can take more bytes, or is gone. */
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** One piece of a file read into a buffer of its own (`n` bytes of it), or how the read failed. */
+type Piece = { piece: Buffer; n: number } | { error: unknown };
+
+function readPiece(reader: AssetReader, position: number): Promise<Piece> {
+  const piece = takePiece();
+  return reader.read(piece, Math.min(pieceSize, reader.size - position), position).then(
+    (n) => ({ piece, n }),
+    (error: unknown) => {
+      givePiece(piece);
+      return { error };
+    },
+  );
+}
+
+/**
+ * Sends a reader's bytes after the head. The next piece is read while the one before it is being
+ * sent, and reading stops while the client is not taking what was sent, so an answer holds at most
+ * three pieces however large the file and however slow the client. A failure, or a file that ends
+ * early, cuts the answer off (its length was promised) with a log line.
+ */
+async function sendPieces(req: IncomingMessage, res: ServerResponse, log: DebugLog, reader: AssetReader): Promise<void> {
+  let next: Promise<Piece> | undefined = readPiece(reader, 0);
+  try {
+    let position = 0;
+    while (next !== undefined && !res.destroyed) {
+      const read: Piece = await next;
+      next = undefined;
+      if ('error' in read) throw read.error;
+      const { piece, n } = read;
+      if (n === 0) {
+        givePiece(piece);
+        throw new Error(`the file ended ${reader.size - position} bytes early`);
+      }
+      position += n;
+      if (position < reader.size) next = readPiece(reader, position);
+      // The piece goes back once written: until then the socket may still be sending from it.
+      res.write(piece.subarray(0, n), (error) => {
+        if (error === undefined || error === null) givePiece(piece);
+      });
+      if (res.writableLength > pieceSize && position < reader.size) await writable(res);
+    }
+    if (!res.destroyed) res.end();
+  } catch (error) {
+    fail(req, res, log, error);
+  } finally {
+    // A read still under way must finish before its file is closed.
+    const pending = await next;
+    if (pending !== undefined && !('error' in pending)) givePiece(pending.piece);
+    reader.close();
+  }
+}
+
+function writeResponse(req: IncomingMessage, res: ServerResponse, log: DebugLog, response: AssetResponse): void {
   const { headers } = response;
   let hasType = false;
   let hasLength = false;
@@ -40,11 +135,18 @@ function writeResponse(res: ServerResponse, response: AssetResponse): void {
     const type = asciiOnly.test(response.body) ? 'text/plain' : 'application/octet-stream';
     list = [...list, 'content-type', `${type}; charset=utf-8`];
   }
-  if (!hasLength) list = [...list, 'content-length', String(body.byteLength)];
+  if (!hasLength) list = [...list, 'content-length', String(isAssetReader(body) ? body.size : body.byteLength)];
   // The flat list goes to writeHead as it is, without a header map per answer: node:http writes
   // from it and neither keeps nor changes it.
   res.writeHead(response.status, list as string[]);
-  res.end(body);
+  if (!isAssetReader(body)) {
+    res.end(body);
+  } else if (req.method === 'HEAD' || body.size === 0) {
+    body.close();
+    res.end();
+  } else {
+    void sendPieces(req, res, log, body);
+  }
 }
 
 const internalErrorBody = 'Internal Server Error';
@@ -65,8 +167,9 @@ function fail(req: IncomingMessage, res: ServerResponse, log: DebugLog, error: u
 
 function respond(req: IncomingMessage, res: ServerResponse, log: DebugLog, response: AssetResponse): void {
   try {
-    writeResponse(res, response);
+    writeResponse(req, res, log, response);
   } catch (error) {
+    if (isAssetReader(response.body) && !res.headersSent) response.body.close();
     fail(req, res, log, error);
   }
 }

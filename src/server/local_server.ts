@@ -1,6 +1,9 @@
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
+import { DevServerForwarding } from './dev_server.ts';
+import type { DevServerTarget } from './dev_server.ts';
+import { requireOwnHost, requireOwnHostOnUpgrade } from './host_check.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
@@ -45,19 +48,27 @@ export class LocalServer {
   #listener: SharedListener | undefined;
   #consumer: ListenerConsumer | undefined;
   readonly #limits: ConnectionLimits;
+  readonly #devServer: DevServerTarget | undefined;
+  /** The forwarding behind each consumer made for a dev server, closed when it stops. */
+  readonly #forwardings = new WeakMap<ListenerConsumer, DevServerForwarding>();
   #port: number | undefined;
 
-  /** `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. */
+  /**
+   * `limits` are the connection timeouts; tests shorten them, the shell keeps the defaults. With
+   * `devServer`, the dev server answers every request in place of the bundle.
+   */
   constructor(
     bundle: AssetBundle,
     log: DebugLog,
     config: LocalServerConfig = defaultLocalServerConfig,
     limits: Partial<ConnectionLimits> = {},
+    devServer?: DevServerTarget,
   ) {
     this.#bundle = bundle;
     this.#log = log;
     this.config = config;
     this.#limits = { ...defaultConnectionLimits, ...limits };
+    this.#devServer = devServer;
   }
 
   /** The port bound by the last successful start; kept after stop. */
@@ -76,17 +87,52 @@ export class LocalServer {
    */
   async start(requestedPort: number): Promise<void> {
     if (this.isRunning) return;
-    const { config } = this;
-    const bundle = this.#bundle;
-    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config));
-    const consumer: ListenerConsumer = { handleRequest: nodeRequestListener(handler, this.#log) };
-
+    const consumer = this.#makeConsumer();
     let listener: SharedListener;
     if (requestedPort === 0) {
       listener = await SharedListener.acquire(0, consumer, this.#limits);
     } else {
       listener = await this.#bindWithRetry(requestedPort, consumer);
     }
+    this.#listen(listener, consumer);
+  }
+
+  /**
+   * One quick bind attempt on a port nothing is remembered for yet: no retry, and a port this
+   * process already listens on counts as taken. Resolves with whether the server now listens
+   * there; does nothing while running.
+   */
+  async startIfFree(port: number): Promise<boolean> {
+    if (this.isRunning) return this.#port === port;
+    const consumer = this.#makeConsumer();
+    try {
+      this.#listen(await SharedListener.acquire(port, consumer, this.#limits, false), consumer);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // The handler chain is built anew for each start; with a dev server, it forwards to it instead.
+  #makeConsumer(): ListenerConsumer {
+    const { config } = this;
+    const log = this.#log;
+    // Before the chain: only the web view's own Host values are answered at all.
+    if (this.#devServer !== undefined) {
+      const forwarding = new DevServerForwarding(this.#devServer, config.extraHeaders, log);
+      const consumer: ListenerConsumer = {
+        handleRequest: requireOwnHost(forwarding.handleRequest, log),
+        handleUpgrade: requireOwnHostOnUpgrade(forwarding.handleUpgrade, log),
+      };
+      this.#forwardings.set(consumer, forwarding);
+      return consumer;
+    }
+    const bundle = this.#bundle;
+    const handler = addExtraHeaders(config.extraHeaders)((request) => serveAsset(request, bundle, config, log));
+    return { handleRequest: requireOwnHost(nodeRequestListener(handler, log), log) };
+  }
+
+  #listen(listener: SharedListener, consumer: ListenerConsumer): void {
     this.#listener = listener;
     this.#consumer = consumer;
     this.#port = listener.port;
@@ -110,6 +156,7 @@ export class LocalServer {
     const consumer = this.#consumer;
     if (listener === undefined || consumer === undefined) return;
     await listener.release(consumer);
+    this.#forwardings.get(consumer)?.close();
     if (this.#listener === listener) {
       this.#listener = undefined;
       this.#consumer = undefined;

@@ -5,6 +5,11 @@ import type { AddressInfo, Socket } from 'node:net';
 /** One user of a shared listener: it gets a share of the accepted connections and serves them. */
 export interface ListenerConsumer {
   handleRequest(req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * Takes over a connection that asks for an upgrade (a WebSocket). Without it, such a request
+   * is an ordinary request, as node:http serves it when nobody listens for upgrades.
+   */
+  handleUpgrade?(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
 const loopback = '127.0.0.1';
@@ -60,15 +65,18 @@ export class SharedListener {
 
   /**
    * Joins the listener this process already has on `port`, or binds a new one on 127.0.0.1.
-   * Port 0 always binds a new listener on a port the system chooses.
+   * Port 0 always binds a new listener on a port the system chooses. With `join` false a port
+   * this process already listens on counts as taken, as one of another process does.
    */
   static async acquire(
     port: number,
     consumer: ListenerConsumer,
     limits: ConnectionLimits = defaultConnectionLimits,
+    join = true,
   ): Promise<SharedListener> {
     const existing = port === 0 ? undefined : listenersByPort.get(port);
     if (existing !== undefined) {
+      if (!join) throw Object.assign(new Error(`listen EADDRINUSE: address already in use ${loopback}:${port}`), { code: 'EADDRINUSE' });
       const listener = await existing;
       // It may have closed while this call waited; then the port is bound anew.
       if (listener.#closed !== undefined) return SharedListener.acquire(port, consumer, limits);
@@ -121,6 +129,16 @@ export class SharedListener {
   #add(consumer: ListenerConsumer): void {
     this.#consumers.push(consumer);
     this.#connections.set(consumer, new Set());
+    // Listened for only once a consumer takes upgrades: a listener turns every upgrade request
+    // into an upgrade, which a consumer without the hook could not answer (its socket is closed).
+    if (consumer.handleUpgrade !== undefined && this.#server.listenerCount('upgrade') === 0) {
+      this.#server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+        const owner = this.#owner.get(req.socket);
+        if (owner?.handleUpgrade === undefined) socket.destroy();
+        // A plain TCP server's upgrade comes on the connection's own net.Socket.
+        else owner.handleUpgrade(req, socket as Socket, head);
+      });
+    }
   }
 
   #assign(socket: Socket): void {

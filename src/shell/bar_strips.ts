@@ -3,10 +3,11 @@
  * life and registers the bridge action that sets it.
  */
 import type { JsBridge } from '../bridge/js_bridge.ts';
-import { colorActionHandler } from '../bridge/actions/color_action.ts';
 import { ElementState, StatefulElement } from '../toolkit/element.ts';
 import type { BuildContext, Element } from '../toolkit/element.ts';
 import { Align, Alignment, Empty, SizedBox, systemInsetsOutsideKeyboard } from '../toolkit/layout.ts';
+import { registerColorAction } from './color_action.ts';
+import type { ColorAction } from './color_action.ts';
 import { FormatException, parseHexColor } from './hex_color.ts';
 
 /** The strips' first colour, fixed when the app is built; the empty text means opaque black. */
@@ -28,12 +29,8 @@ abstract class BarStripState<E extends StatefulElement & { readonly bridge: JsBr
   /** 32-bit ARGB. */
   barColor = initialColor();
 
-  protected registerColorAction(action: string): void {
-    const bridge = this.element.bridge;
-    bridge.registerAction(
-      action,
-      colorActionHandler(bridge, (argb) => this.setState(() => (this.barColor = argb))),
-    );
+  protected registerColorAction(action: ColorAction): void {
+    registerColorAction(this.element.bridge, action, (argb) => this.setState(() => (this.barColor = argb)));
   }
 }
 

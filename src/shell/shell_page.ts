@@ -2,7 +2,10 @@
  * The app's one page. Its state owns the bridge (and through it the one web view controller) and
  * the fullscreen flag, lays the page out against the system bars, and relays lifecycle changes.
  */
+import { postBuiltInEvent } from '../bridge/actions/built_in.ts';
 import { JsBridge } from '../bridge/js_bridge.ts';
+import type { BridgeTap } from '../bridge/js_bridge.ts';
+import { registerPlugins } from '../bridge/plugins/plugin_actions.ts';
 import { handleFileChooser } from '../file_chooser/file_chooser.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { AppLifecycleState, SystemUiOverlayStyle } from '../platform/system.ts';
@@ -41,7 +44,7 @@ export class ShellPage extends StatefulElement {
   }
 
   createState(): ShellPageState {
-    return new ShellPageState(this.services.platform.log);
+    return new ShellPageState(this.services.platform.log, this.services.bridgeTap);
   }
 }
 
@@ -49,9 +52,9 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   readonly bridge: JsBridge;
   private flag: FullscreenFlag | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, bridgeTap?: BridgeTap) {
     super();
-    this.bridge = new JsBridge(log);
+    this.bridge = new JsBridge(log, bridgeTap);
   }
 
   get fullscreenFlag(): FullscreenFlag {
@@ -60,7 +63,12 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   }
 
   override initState(): void {
-    const { server, webView, platform } = this.element.services;
+    const { server, webView, platform, plugins } = this.element.services;
+    // The page's parts register the built-in actions while the toolkit mounts them, which it does
+    // in one go; the plugins' actions follow once that is done, before any message can arrive.
+    if (plugins !== undefined && plugins.length > 0) {
+      queueMicrotask(() => registerPlugins(this.bridge, plugins, platform));
+    }
     // Sets the port and creates the controller before returning, so the first build finds them;
     // the rest of the setup runs in the background.
     const setUp = this.bridge.setUpWebView(
@@ -81,8 +89,8 @@ export class ShellPageState extends ElementState<ShellPage> implements Lifecycle
   };
 
   onLifecycleChange(state: AppLifecycleState): void {
-    if (state === 'paused') this.bridge.postToPage({ action: 'app-paused' });
-    else if (state === 'resumed') this.bridge.postToPage({ action: 'app-resumed' });
+    if (state === 'paused') postBuiltInEvent(this.bridge, 'app-paused');
+    else if (state === 'resumed') postBuiltInEvent(this.bridge, 'app-resumed');
   }
 
   build(): Element {

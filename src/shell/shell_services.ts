@@ -1,3 +1,5 @@
+import type { BridgeTap } from '../bridge/js_bridge.ts';
+import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ShellPlatform } from '../platform/services.ts';
 import type { WebViewPlatform } from '../platform/web_view.ts';
@@ -10,4 +12,8 @@ export interface ShellServices {
   webView: WebViewPlatform;
   /** The process-wide server, already running; the page reads its port and stops it when removed. */
   server: LocalServer;
+  /** Watches the bridge and may answer actions in place of their handlers (tests). */
+  bridgeTap?: BridgeTap;
+  /** The app's plugins, checked, each with its storage area; registered after the built-in actions. */
+  plugins?: readonly ActivePlugin[];
 }

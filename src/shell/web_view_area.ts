@@ -1,4 +1,5 @@
 import { CoreActions } from '../bridge/actions/core_actions.ts';
+import { postBuiltInEvent, registerSendAction } from '../bridge/actions/built_in.ts';
 import type { JsBridge } from '../bridge/js_bridge.ts';
 import type { WebViewController } from '../platform/web_view.ts';
 import { BackInterceptor } from '../toolkit/back_interceptor.ts';
@@ -51,8 +52,8 @@ export class WebViewAreaState extends ElementState<WebViewArea> {
       store: services.store,
     });
     // Never answered: the layout that follows from the flag is all the page sees.
-    bridge.registerAction('core_fullscreen_enter', () => this.element.setFullscreen(true));
-    bridge.registerAction('core_fullscreen_exit', () => this.element.setFullscreen(false));
+    registerSendAction(bridge, 'core_fullscreen_enter', () => this.element.setFullscreen(true));
+    registerSendAction(bridge, 'core_fullscreen_exit', () => this.element.setFullscreen(false));
   }
 
   build(context: BuildContext): Element {
@@ -92,6 +93,6 @@ export class BackAwareWebView extends StatelessElement {
       this.controller.goBack().catch(() => {});
       return;
     }
-    this.bridge.postToPage({ action: 'back-button-pressed' });
+    postBuiltInEvent(this.bridge, 'back-button-pressed');
   }
 }

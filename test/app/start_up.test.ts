@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { startShell } from '../../src/app/main.ts';
 import type { StartedShell } from '../../src/app/main.ts';
 import { PlatformRegistry } from '../../src/app/registrations.ts';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FolderAssetBundle } from '../../src/desktop/folder_asset_bundle.ts';
 import type { ShellPlatform } from '../../src/platform/services.ts';
 import { LocalServer } from '../../src/server/local_server.ts';
@@ -36,14 +36,15 @@ interface Run {
   result: Promise<StartedShell>;
 }
 
-function run(store: MemoryKeyValueStore | undefined): Run {
+function run(store: MemoryKeyValueStore | undefined, firstRunPorts?: number[]): Run {
   const registry = new PlatformRegistry();
   if (store !== undefined) registry.registerKeyValueStore(store);
   registry.registerWebView(new RecordingWebViewPlatform());
   const server = new LocalServer(new FolderAssetBundle(fixture.dir), new CaptureLog());
   const started: StartedShell[] = [];
   // Start-up reads no platform service beyond the registry; the host's services pass through.
-  const platform = { log: new CaptureLog() } as unknown as ShellPlatform;
+  const ports = firstRunPorts === undefined ? undefined : { firstRunPorts: async () => firstRunPorts };
+  const platform = { log: new CaptureLog(), ports } as unknown as ShellPlatform;
   const result = startShell({ platform, registry, server, runApp: (shell) => started.push(shell) });
   return { server, started, result };
 }
@@ -139,5 +140,41 @@ void test('a store that is missing or holds a text under the port key fails befo
     await assert.rejects(attempt.result, label);
     assert.equal(attempt.server.isRunning, false, label);
     assert.deepEqual(attempt.started, [], label);
+  }
+});
+
+void test("a first run takes the first of the host's preferred ports that is free, one attempt each; a remembered port never changes", async () => {
+  const held = await PortHolder.hold();
+  const free = await PortHolder.hold();
+  await free.release();
+  // Another server of this process on a port counts as holding it: the port is not shared.
+  const ownServer = new LocalServer(new FolderAssetBundle(fixture.dir), new CaptureLog());
+  await ownServer.start(0);
+  try {
+    const cases: Array<[label: string, stored: number | undefined, preferred: number[], expected: number | 'system']> = [
+      ['held ports are passed over', undefined, [held.port, ownServer.port!, free.port], free.port],
+      ['a stored 0 is a first run too', 0, [held.port, free.port], free.port],
+      ['no free preferred port: the system chooses', undefined, [held.port, ownServer.port!, 70000, -1], 'system'],
+      ['a remembered port is kept whatever the host prefers', free.port, [held.port], free.port],
+    ];
+    for (const [label, stored, preferred, expected] of cases) {
+      const store = new RecordingStore();
+      if (stored !== undefined) store.entries.set(serverPortKey, { type: 'int', value: stored });
+      const attempt = run(store, preferred);
+      try {
+        // A held candidate taking the retry rule's six attempts would fail start-up instead.
+        await attempt.result;
+        const port = attempt.server.port!;
+        if (expected === 'system') assert.ok(port > 0 && !preferred.includes(port), label);
+        else assert.equal(port, expected, label);
+        assert.deepEqual(store.intWrites, stored === free.port ? [] : [[serverPortKey, port]], label);
+        assert.equal((await rawRequest(port, '/')).body.toString(), 'home', label);
+      } finally {
+        await attempt.server.stop();
+      }
+    }
+  } finally {
+    await ownServer.stop();
+    await held.release();
   }
 });

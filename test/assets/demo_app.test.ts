@@ -69,7 +69,7 @@ void describe('demo app', () => {
 
   void it('uses every built-in action of the page client and no other name', async () => {
     const declarations = ts.createSourceFile('quillon.d.ts', await text('quillon.d.ts'), ts.ScriptTarget.ES2022);
-    const builtIn = new Set(interfaceMembers(declarations, ['CallActions', 'SendActions']));
+    const builtIn = new Set(interfaceMembers(declarations, ['BuiltInCallActions', 'BuiltInSendActions']));
     assert.ok(builtIn.size >= 16, `only ${builtIn.size} built-in actions found in quillon.d.ts`);
 
     const script = ts.createSourceFile('app.js', await text('app.js'), ts.ScriptTarget.ES2022, false, ts.ScriptKind.JS);

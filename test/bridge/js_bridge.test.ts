@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 
-import { JsBridge } from '../../src/bridge/js_bridge.ts';
-import type { BridgeRequest, JsonObject } from '../../src/bridge/js_bridge.ts';
+import { JsBridge, replyTooLargeMessage } from '../../src/bridge/js_bridge.ts';
+import type { BridgeRequest } from '../../src/bridge/js_bridge.ts';
+import type { JsonObject } from '../../src/protocol/bridge_protocol.ts';
 import { FormatException } from '../../src/shell/hex_color.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { RecordingWebViewPlatform } from '../helpers/recording_web_view.ts';
@@ -277,9 +278,86 @@ void describe('JsBridge delivery', () => {
     }
   });
 
+  void it('a reply too large for the web view becomes an error reply saying so; one that cannot fit even then is dropped; one log line each', async () => {
+    const { bridge, controller, log } = await setUp();
+    controller.scriptLimit = 300;
+    const big = 'x'.repeat(400);
+    bridge.sendSuccess('c1', { value: big });
+    bridge.sendError('c2', `No action registered for ${big}`);
+    // The error reply would carry the callback identifier too.
+    bridge.sendSuccess(big, {});
+    bridge.sendSuccess('c3', { value: 'fits' });
+    assert.deepEqual(
+      controller.scripts.flatMap(runInPage).map((posted) => posted.data),
+      [
+        { ok: false, payload: null, errorMessage: replyTooLargeMessage, callbackId: 'c1' },
+        { ok: false, payload: null, errorMessage: replyTooLargeMessage, callbackId: 'c2' },
+        { ok: true, payload: { value: 'fits' }, callbackId: 'c3' },
+      ],
+    );
+    assert.deepEqual(
+      log.lines.map((line) => line.replace(/\d+ characters/, 'N characters')),
+      [
+        'Reply too large for the web view (N characters): answered with an error instead',
+        'Reply too large for the web view (N characters): answered with an error instead',
+        'Message too large for the web view (N characters): dropped',
+      ],
+    );
+  });
+
   void it('refuses to reply before the web view is set up', () => {
     const bridge = new JsBridge(new CaptureLog());
     assert.throws(() => bridge.sendSuccess('c', {}), /not set up/);
     assert.throws(() => bridge.serverPort, /not set up/);
+  });
+});
+
+void describe('JsBridge tap', () => {
+  it('answers an overridden action in place of its handler, across a new registration, and sees every request and post', async () => {
+    const seen: string[] = [];
+    const overrides = new Map<string, (request: BridgeRequest, bridge: JsBridge) => void>([
+      ['core_get-platform', (request, bridge) => bridge.sendSuccess(request.callbackId, { platform: 'mocked' })],
+      ['app_not-registered', (request, bridge) => bridge.sendError(request.callbackId, 'Mocked failure')],
+    ]);
+    const log = new CaptureLog();
+    const bridge = new JsBridge(log, {
+      overrideFor: (action) => overrides.get(action),
+      onRequest: (request, overridden) => seen.push(`request ${request.action} ${request.callbackId}${overridden ? ' overridden' : ''}`),
+      onPost: (message) => seen.push(`post ${JSON.stringify(message)}`),
+    });
+    const platform = new RecordingWebViewPlatform();
+    await bridge.setUpWebView({ port: 8080 }, platform, () => async () => []);
+    const controller = platform.controllers[0]!;
+    const real = (request: BridgeRequest): void => bridge.sendSuccess(request.callbackId, { platform: 'android' });
+    bridge.registerAction('core_get-platform', real);
+    // A part set up anew registers its actions again; the override stays in front.
+    bridge.registerAction('core_get-platform', real);
+
+    const post = (text: string): void => controller.post('WebViewCommunication', text, appOrigin);
+    post('{"action":"core_get-platform","callbackId":"1"}');
+    post('{"action":"app_not-registered","callbackId":"2","payload":{"a":1}}');
+    overrides.delete('core_get-platform');
+    post('{"action":"core_get-platform","callbackId":"3"}');
+    post('{"callbackId":"4"}');
+    bridge.postToPage({ action: 'app-paused' });
+
+    assert.deepEqual(seen, [
+      'request core_get-platform 1 overridden',
+      'post {"ok":true,"payload":{"platform":"mocked"},"callbackId":"1"}',
+      'request app_not-registered 2 overridden',
+      'post {"ok":false,"payload":null,"errorMessage":"Mocked failure","callbackId":"2"}',
+      'request core_get-platform 3',
+      'post {"ok":true,"payload":{"platform":"android"},"callbackId":"3"}',
+      'post {"action":"app-paused"}',
+    ]);
+    assert.deepEqual(
+      controller.scripts.map((script) => runInPage(script)[0]?.data),
+      [
+        { ok: true, payload: { platform: 'mocked' }, callbackId: '1' },
+        { ok: false, payload: null, errorMessage: 'Mocked failure', callbackId: '2' },
+        { ok: true, payload: { platform: 'android' }, callbackId: '3' },
+        { action: 'app-paused' },
+      ],
+    );
   });
 });

@@ -1,48 +1,116 @@
+// `quillon` as the user runs it, a child process: what it prints, where, and how it exits.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { makePackage } from '../server/support/app_package_fixture.ts';
+import { usageErrorText } from '../../src/cli/args.ts';
+import { displayAnswers } from '../../src/desktop/display_probe.ts';
+import { freePort, noChromiumLeftOn } from '../e2e/cli_process.ts';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
+import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
+import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
 import type { PackageFixture } from '../server/support/app_package_fixture.ts';
 import { PortHolder } from '../server/support/port_holder.ts';
 import { rawRequest } from '../server/support/raw_http.ts';
 
+/** What a store holds, read as the next start would. */
+async function storedEntries(file: string): Promise<Map<string, StoredValue>> {
+  const store = await FileKeyValueStore.open(file);
+  try {
+    return await store.entries();
+  } finally {
+    await store.close();
+  }
+}
+
 const bin = fileURLToPath(new URL('../../bin/quillon.js', import.meta.url));
-// The ready line comes first and once; later lines (the page's progress) may follow it.
-const readyLine = /^serving http:\/\/localhost:(\d+)\/index\.html\n/;
+const demoDir = fileURLToPath(new URL('../../assets', import.meta.url));
+const servingLine = /^serving http:\/\/localhost:(\d+)\/index\.html$/m;
+const pixel8 = 'device   pixel-8 (Google Pixel 8, 412 x 915 at 2.625)';
 
 interface Quillon {
-  /** Resolves with the ready line's port, or undefined when the process ended first. */
+  child: ChildProcess;
+  /** Resolves with the port of the serving line, or undefined when the process ended first. */
   ready: Promise<number | undefined>;
+  /** Resolves when stdout holds `text`, or when the process ended. */
+  printed(text: string): Promise<void>;
+  /** Resolves when stderr holds `text`, or when the process ended. */
+  logged(text: string): Promise<void>;
   exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
   kill(signal: NodeJS.Signals): void;
 }
 
-function quillon(args: string[], env: NodeJS.ProcessEnv = {}): Quillon {
+interface QuillonOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Keep standard input open to type console commands. */
+  input?: boolean;
+  /** Its own process group, so that a signal can reach it and its Chromium as a terminal's does. */
+  group?: boolean;
+}
+
+function quillon(args: string[], options: QuillonOptions = {}): Quillon {
   const child = spawn(process.execPath, [bin, ...args], {
-    env: { ...process.env, XDG_DATA_HOME: undefined, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_DATA_HOME: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ...options.env },
+    cwd: options.cwd,
+    stdio: [options.input === true ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   let stdout = '';
   let stderr = '';
-  let onReady: (port: number | undefined) => void = () => undefined;
-  const ready = new Promise<number | undefined>((resolve) => (onReady = resolve));
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+  const watchers = new Set<() => void>();
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     stdout += chunk;
-    const match = /serving http:\/\/localhost:(\d+)\/index\.html\n/.exec(stdout);
-    if (match) onReady(Number(match[1]));
+    for (const watcher of [...watchers]) watcher();
   });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+    for (const watcher of [...watchers]) watcher();
+  });
   const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.once('close', (code) => {
-      onReady(undefined);
+      for (const watcher of [...watchers]) watcher();
       resolve({ code, stdout, stderr });
     }),
   );
-  return { ready, exited, kill: (signal) => child.kill(signal) };
+  const until = <T>(found: () => T | undefined, ended: T): Promise<T> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        const value = found();
+        if (value !== undefined || child.exitCode !== null || child.signalCode !== null) {
+          watchers.delete(check);
+          resolve(value ?? ended);
+        }
+      };
+      watchers.add(check);
+      check();
+    });
+  return {
+    child,
+    ready: until(() => {
+      const port = servingLine.exec(stdout)?.[1];
+      return port === undefined ? undefined : Number(port);
+    }, undefined),
+    printed: (text) => until(() => (stdout.includes(text) ? true : undefined), false).then(() => undefined),
+    logged: (text) => until(() => (stderr.includes(text) ? true : undefined), false).then(() => undefined),
+    exited,
+    kill: (signal) => void child.kill(signal),
+  };
+}
+
+/** What the run prints before its serving line. */
+function startingLines(dir: string, dataDir: string, kind = 'folder'): string[] {
+  return [
+    'app      Fixture App 2.3.4 (build 17)',
+    'package  dev.quillon.fixture',
+    `path     ${dir} (${kind})`,
+    `data     ${dataDir}`,
+    pixel8,
+  ];
 }
 
 let fixture: PackageFixture;
@@ -56,100 +124,349 @@ after(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-void test('run prints one ready line, serves, remembers the port and exits 0 on SIGTERM or SIGINT', async () => {
-  const dataDir = join(scratch, 'data-run');
-  let port: number | undefined;
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    const app = quillon(['run', fixture.dir, '--data-dir', dataDir]);
-    const bound = await app.ready;
-    if (bound === undefined) assert.fail((await app.exited).stderr);
-    if (port !== undefined) assert.equal(bound, port, 'the second run binds the remembered port');
-    port = bound;
-    assert.equal((await rawRequest(bound, '/index.html')).body.toString(), 'fixture home');
-    app.kill(signal);
+void describe('quillon run', () => {
+  void it('prints what runs, one serving line and the page loaded line, remembers the port and exits 0 on SIGTERM or SIGINT', async () => {
+    const dataDir = join(scratch, 'data-run');
+    let port: number | undefined;
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const app = quillon(['run', fixture.dir, '--data-dir', dataDir, '--headless']);
+      const bound = await app.ready;
+      if (bound === undefined) assert.fail((await app.exited).stderr);
+      if (port !== undefined) assert.equal(bound, port, 'the second run binds the remembered port');
+      port = bound;
+      await app.printed('page loaded');
+      assert.equal((await rawRequest(bound, '/index.html')).body.toString(), 'fixture home');
+      app.kill(signal);
+      const { code, stdout, stderr } = await app.exited;
+      assert.equal(code, 0, stderr);
+      assert.equal(stderr, '');
+      assert.deepEqual(stdout.split('\n'), [
+        ...startingLines(fixture.dir, dataDir),
+        `serving http://localhost:${bound}/index.html`,
+        `page loaded http://localhost:${bound}/index.html`,
+        '',
+      ]);
+    }
+    assert.deepEqual(await storedEntries(join(dataDir, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: port }]]));
+  });
+
+  void it('finds its package: the one in the current folder, a manifest\'s folder, an archive', async () => {
+    const archive = join(scratch, 'fixture.zip');
+    const packed = await quillon(['pack', fixture.dir, '-o', archive]).exited;
+    assert.equal(packed.code, 0, packed.stderr);
+    const cases: Array<[string, string[], string, string]> = [
+      ['no PACKAGE, a manifest here', ['run'], fixture.dir, `path     ${fixture.dir} (folder)`],
+      ['the manifest file', ['run', join(fixture.dir, 'quillon.json')], scratch, `path     ${fixture.dir} (folder)`],
+      ['a relative folder', ['run', '.'], fixture.dir, `path     ${fixture.dir} (folder)`],
+      ['the archive', ['run', 'fixture.zip'], scratch, `path     ${archive} (archive)`],
+    ];
+    for (const [label, args, cwd, pathLine] of cases) {
+      const app = quillon([...args, '--headless', '--data-dir', join(scratch, 'data-find')], { cwd });
+      if ((await app.ready) === undefined) assert.fail(`${label}: ${(await app.exited).stderr}`);
+      app.kill('SIGTERM');
+      const { code, stdout } = await app.exited;
+      assert.equal(code, 0, label);
+      assert.equal(stdout.split('\n')[2], pathLine, label);
+    }
+  });
+
+  void it('demo runs the demo app with its data under the user data home', async () => {
+    const xdg = join(scratch, 'xdg');
+    const home = join(scratch, 'home');
+    const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+      ['XDG_DATA_HOME', { XDG_DATA_HOME: xdg, HOME: home }, join(xdg, 'quillon', 'dev.quillon.demo')],
+      ['HOME', { HOME: home }, join(home, '.local', 'share', 'quillon', 'dev.quillon.demo')],
+    ];
+    for (const [label, env, dataDir] of cases) {
+      const app = quillon(['demo'], { env });
+      const port = await app.ready;
+      if (port === undefined) assert.fail(`${label}: ${(await app.exited).stderr}`);
+      const page = await rawRequest(port, '/');
+      assert.equal(page.status, 200, label);
+      assert.match(page.body.toString(), /Quillon Demo/, label);
+      app.kill('SIGTERM');
+      const { code, stdout } = await app.exited;
+      assert.equal(code, 0, label);
+      assert.deepEqual(stdout.split('\n').slice(0, 5), [
+        'app      Quillon Demo 1.0.0 (build 1)',
+        'package  dev.quillon.demo',
+        `path     ${demoDir} (folder)`,
+        `data     ${dataDir}`,
+        pixel8,
+      ]);
+      assert.deepEqual((await storedEntries(join(dataDir, 'store.log'))).get('4694a6c9_server_port'), { type: 'int', value: port }, label);
+    }
+  });
+
+  void it('a start that fails says why on stderr, exits 1 and keeps what the store held', async () => {
+    const holder = await PortHolder.hold();
+    try {
+      const held = join(scratch, 'data-held');
+      const damaged = join(scratch, 'data-damaged');
+      const heldStore = `{"entries":{"4694a6c9_server_port":{"type":"int","value":${holder.port}}}}`;
+      await mkdir(held, { recursive: true });
+      await writeFile(join(held, 'store.json'), heldStore);
+      await mkdir(damaged, { recursive: true });
+      await writeFile(join(damaged, 'store.json'), '{"entries": {');
+      const cases: Array<[string, string[], string, RegExp | string, string | undefined]> = [
+        [
+          'the remembered port, held by another program',
+          ['run', fixture.dir, '--data-dir', held],
+          startingLines(fixture.dir, held).join('\n') + '\n',
+          `Failed to bind to port ${holder.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.\n` +
+            `Port ${holder.port} is held by process ${holder.pid} (node); another --data-dir runs a separate instance of the app, with its own port and storage.\n`,
+          undefined,
+        ],
+        [
+          'a damaged store',
+          ['run', fixture.dir, '--data-dir', damaged],
+          startingLines(fixture.dir, damaged).join('\n') + '\n',
+          new RegExp(`Failed to register the key-value store: .*${join(damaged, 'store.json')}.*may not work as expected\\.\\n.*no platform implementation`, 's'),
+          '{"entries": {',
+        ],
+        [
+          'a folder that is no package',
+          ['run', scratch, '--data-dir', join(scratch, 'unused')],
+          '',
+          `No app package at ${scratch}: the manifest ${join(scratch, 'quillon.json')} is missing\n`,
+          undefined,
+        ],
+      ];
+      for (const [label, args, out, err, storeContent] of cases) {
+        const { code, stdout, stderr } = await quillon([...args, '--headless']).exited;
+        assert.equal(code, 1, label);
+        assert.equal(stdout, out, label);
+        if (typeof err === 'string') assert.equal(stderr, err, label);
+        else assert.match(stderr, err, label);
+        if (storeContent !== undefined) assert.equal(await readFile(join(args[3] as string, 'store.json'), 'utf8'), storeContent, label);
+      }
+      // The held port's store was migrated to the log on open, and still remembers the port.
+      assert.deepEqual(await storedEntries(join(held, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: holder.port }]]));
+    } finally {
+      await holder.release();
+    }
+  });
+
+  void it('says what a new user runs into in one line each', async () => {
+    const emptyFolder = await mkdtemp(join(scratch, 'empty-'));
+    const noStartPage = await makePackage({ 'other.html': 'not the start page' });
+    const dataDir = join(scratch, 'data-messages');
+    try {
+      const cases: Array<[string, string[], string, number, string]> = [
+        [
+          'no package in the current folder',
+          ['run', '--headless'],
+          emptyFolder,
+          1,
+          `No app package here: ${emptyFolder} holds no quillon.json. Make one with quillon init, name one with quillon run PACKAGE, or run the demo app with quillon demo.\n`,
+        ],
+        ['a package without a start page', ['run', noStartPage.dir, '--headless', '--data-dir', dataDir], scratch, 1, `no app/www/index.html in ${noStartPage.dir}\n`],
+        [
+          'pack into a folder that does not exist',
+          ['pack', fixture.dir, '-o', 'missing/app.zip'],
+          scratch,
+          1,
+          `Cannot write ${join(scratch, 'missing', 'app.zip')}: the folder ${join(scratch, 'missing')} does not exist\n`,
+        ],
+        [
+          '--headed without a display',
+          ['run', fixture.dir, '--headed'],
+          scratch,
+          1,
+          '--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: run it on a desktop, or under a virtual display: xvfb-run -a npx quillon run --headed\n',
+        ],
+      ];
+      for (const [label, args, cwd, status, err] of cases) {
+        const { code, stdout, stderr } = await quillon(args, { cwd }).exited;
+        assert.equal(code, status, label);
+        assert.equal(stderr, err, label);
+        assert.doesNotMatch(stdout, /page loaded/, label);
+      }
+    } finally {
+      await noStartPage.remove();
+    }
+  });
+
+  void it('a display that does not answer: --headed fails in one line, without a flag the run is headless', async () => {
+    let number = 900;
+    while (await displayAnswers({ DISPLAY: `:${number}` })) number++;
+    const env = { DISPLAY: `:${number}` };
+    const headed = await quillon(['run', fixture.dir, '--headed', '--data-dir', join(scratch, 'data-display')], { env }).exited;
+    assert.equal(headed.code, 1);
+    assert.equal(headed.stdout, '');
+    assert.equal(
+      headed.stderr,
+      `--headed needs a display, and DISPLAY=:${number} does not answer: run it on a desktop, or under a virtual display: xvfb-run -a npx quillon run --headed\n`,
+    );
+
+    const auto = quillon(['run', fixture.dir, '--data-dir', join(scratch, 'data-display')], { env });
+    await auto.printed('page loaded');
+    auto.kill('SIGTERM');
+    const { code, stderr } = await auto.exited;
+    assert.equal(code, 0);
+    assert.equal(stderr, `DISPLAY=:${number} does not answer; running headless\n`);
+  });
+
+  void it('Ctrl-C while the shell starts ends it quietly with exit 0 and leaves no browser behind', async () => {
+    const dataDir = join(scratch, 'data-ctrl-c');
+    const app = quillon(['run', fixture.dir, '--headless', '--data-dir', dataDir], { group: true });
+    // The device line comes once the package is open and before the browser has started.
+    await app.printed('device ');
+    // As a terminal sends it: to the whole process group, Chromium included.
+    process.kill(-(app.child.pid as number), 'SIGINT');
     const { code, stdout, stderr } = await app.exited;
     assert.equal(code, 0, stderr);
-    assert.match(stdout, readyLine);
-    assert.equal(stdout.split('\n').filter((line) => line.startsWith('serving ')).length, 1);
-  }
-  const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as unknown;
-  assert.deepEqual(stored, { entries: { '4694a6c9_server_port': { type: 'int', value: port } } });
-});
+    assert.equal(stderr, '');
+    assert.deepEqual(stdout.split('\n').slice(0, 5), startingLines(fixture.dir, dataDir));
+    await noChromiumLeftOn(dataDir);
+  });
 
-void test('without arguments run serves the demo app with its data under the user data home', async () => {
-  const xdg = join(scratch, 'xdg');
-  const home = join(scratch, 'home');
-  const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
-    ['XDG_DATA_HOME', { XDG_DATA_HOME: xdg, HOME: home }, join(xdg, 'quillon', 'dev.quillon.demo', 'store.json')],
-    ['HOME', { HOME: home }, join(home, '.local', 'share', 'quillon', 'dev.quillon.demo', 'store.json')],
-  ];
-  for (const [label, env, storeFile] of cases) {
-    const app = quillon(['run'], env);
-    const port = await app.ready;
-    if (port === undefined) assert.fail(`${label}: ${(await app.exited).stderr}`);
-    const page = await rawRequest(port, '/');
-    assert.equal(page.status, 200, label);
-    assert.match(page.body.toString(), /Quillon Demo/, label);
-    app.kill('SIGTERM');
-    assert.equal((await app.exited).code, 0, label);
-    const stored = JSON.parse(await readFile(storeFile, 'utf8')) as { entries: Record<string, { value: number }> };
-    assert.equal(stored.entries['4694a6c9_server_port']?.value, port, label);
-  }
-});
+  void it('console screenshot paths are read from the folder quillon was started in, and say where they went', async () => {
+    const cwd = await mkdtemp(join(scratch, 'shots-'));
+    const app = quillon(['run', fixture.dir, '--headless', '--device', 'test', '--data-dir', join(scratch, 'data-shots')], { cwd, input: true });
+    await app.printed('page loaded');
+    app.child.stdin!.write('screenshot missing/a.png\nscreenshot shot.png\n');
+    await app.printed('saved ');
+    app.child.stdin!.end('exit\n');
+    const { code, stdout } = await app.exited;
+    assert.equal(code, 0);
+    assert.deepEqual(stdout.split('\n').slice(-3), [
+      `screenshot failed: the folder ${join(cwd, 'missing')} does not exist`,
+      `saved ${join(cwd, 'shot.png')}`,
+      '',
+    ]);
+    assert.deepEqual((await readFile(join(cwd, 'shot.png'))).subarray(1, 4).toString(), 'PNG');
+  });
 
-void test('a start that fails prints the failure on stderr, exits 1 and leaves the store file alone', async () => {
-  const holder = await PortHolder.hold();
-  try {
-    const held = join(scratch, 'data-held');
-    const damaged = join(scratch, 'data-damaged');
-    const heldStore = `{"entries":{"4694a6c9_server_port":{"type":"int","value":${holder.port}}}}`;
-    await mkdir(held, { recursive: true });
-    await writeFile(join(held, 'store.json'), heldStore);
-    await mkdir(damaged, { recursive: true });
-    await writeFile(join(damaged, 'store.json'), '{"entries": {');
-    const cases: Array<[string, string[], RegExp, string | undefined]> = [
-      [
-        'held port',
-        ['run', fixture.dir, '--data-dir', held],
-        new RegExp(`^Failed to bind to port ${holder.port} after 6 attempts\\. The port may be held by another process\\. Refusing to fall back to a random port to preserve localStorage\\.\\n$`),
-        heldStore,
-      ],
-      [
-        'damaged store',
-        ['run', fixture.dir, '--data-dir', damaged],
-        new RegExp(`Failed to register the key-value store: .*${join(damaged, 'store.json')}.*may not work as expected\\.\\n.*no platform implementation`, 's'),
-        '{"entries": {',
-      ],
-      ['no package', ['run', scratch, '--data-dir', join(scratch, 'unused')], new RegExp(`${join(scratch, 'quillon.json')} is missing\\n$`), undefined],
-    ];
-    for (const [label, args, message, storeContent] of cases) {
-      const app = quillon(args);
+  void it('--watch says what it watches and each reload with what changed; the console reloads too; an archive is refused', async () => {
+    const watched = await makePackage({ 'index.html': 'watched' }, { ...fixtureManifest, packageName: 'dev.quillon.watched' });
+    try {
+      const dataDir = join(scratch, 'data-watch');
+      const app = quillon(['run', watched.dir, '--headless', '--watch', '--data-dir', dataDir], { input: true });
+      const port = await app.ready;
+      await app.printed('page loaded');
+      await writeFile(join(watched.dir, 'app', 'www', 'index.html'), 'watched, edited');
+      await app.printed('reloaded: changed index.html\n');
+      // The console's reload answers nothing; the reply to state after it is the barrier.
+      app.child.stdin!.write('reload\nstate\n');
+      await app.printed('"port"');
+      app.child.stdin!.end('exit\n');
       const { code, stdout, stderr } = await app.exited;
-      assert.equal(code, 1, label);
-      assert.equal(stdout, '', label);
-      assert.match(stderr, message, label);
-      if (storeContent !== undefined) {
-        assert.equal(await readFile(join(args[3] as string, 'store.json'), 'utf8'), storeContent, label);
-      }
+      assert.equal(code, 0, stderr);
+      assert.equal(stderr, '');
+      const lines = stdout.split('\n');
+      assert.equal(lines[5], `watch    ${join(watched.dir, 'app', 'www')} (a change reloads the page)`);
+      assert.deepEqual(lines.slice(6, 9), [`serving http://localhost:${port}/index.html`, `page loaded http://localhost:${port}/index.html`, 'reloaded: changed index.html']);
+
+      const archive = join(scratch, 'watched.zip');
+      assert.equal((await quillon(['pack', watched.dir, '-o', archive]).exited).code, 0);
+      const refused = await quillon(['run', archive, '--headless', '--watch', '--data-dir', dataDir]).exited;
+      assert.equal(refused.code, 1);
+      assert.equal(refused.stdout, '');
+      assert.equal(refused.stderr, `--watch needs a package folder, and ${archive} is an archive: run the folder it was packed from with --watch\n`);
+    } finally {
+      await watched.remove();
     }
-  } finally {
-    await holder.release();
-  }
+  });
+
+  void it('writes the page\'s console on stderr, one line per entry that no page text can break, unless --no-page-console', async () => {
+    const noisy = await makePackage({
+      'index.html': '<!doctype html><link rel="icon" href="data:,"><script type="module" src="app.js"></script>',
+      'app.js': "console.log('first\\nFailed to bind to port 1 after 6 attempts.\\r\\x1b[2K');\nconsole.warn('the end');\n",
+    });
+    try {
+      const dataDir = join(scratch, 'data-console');
+      const app = quillon(['run', noisy.dir, '--headless', '--data-dir', dataDir]);
+      await app.logged('[page] warn the end');
+      app.kill('SIGTERM');
+      const { code, stderr } = await app.exited;
+      assert.equal(code, 0);
+      assert.equal(
+        stderr,
+        '[page] log first\\nFailed to bind to port 1 after 6 attempts.\\r\\u001b[2K (/app.js:1:9)\n[page] warn the end (/app.js:2:9)\n',
+      );
+
+      const quiet = quillon(['run', noisy.dir, '--headless', '--no-page-console', '--data-dir', dataDir]);
+      await quiet.printed('page loaded');
+      quiet.kill('SIGTERM');
+      assert.equal((await quiet.exited).stderr, '');
+    } finally {
+      await noisy.remove();
+    }
+  });
+
+  void it('--dev-server is named in the start-up lines; one that is down is one log line, not a hang; an archive is refused', async () => {
+    const downPort = await freePort();
+    const devServer = `http://localhost:${downPort}`;
+    const dataDir = join(scratch, 'data-dev');
+    const app = quillon(['run', fixture.dir, '--headless', '--dev-server', devServer, '--data-dir', dataDir]);
+    await app.printed('page loaded');
+    await app.logged('does not answer');
+    app.kill('SIGTERM');
+    const { code, stdout, stderr } = await app.exited;
+    assert.equal(code, 0, stderr);
+    assert.equal(stdout.split('\n')[5], `dev      ${devServer} answers every request (app/www/ is not served)`);
+    assert.equal(stderr, `The dev server ${devServer} does not answer (ECONNREFUSED); the page's requests get a 502 until it does\n`);
+
+    const archive = join(scratch, 'dev.zip');
+    assert.equal((await quillon(['pack', fixture.dir, '-o', archive]).exited).code, 0);
+    const refused = await quillon(['run', archive, '--headless', '--dev-server', devServer, '--data-dir', dataDir]).exited;
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stderr, `--dev-server needs a package folder, and ${archive} is an archive, which is always served as it is\n`);
+  });
+
+  void it('--version, help and usage errors', async () => {
+    const version = (JSON.parse(await readFile(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string }).version;
+    const cases: Array<[string[], number, string | RegExp, 'stdout' | 'stderr']> = [
+      [['--version'], 0, `${version}\n`, 'stdout'],
+      [['--help'], 0, /^Usage: quillon <command>[\s\S]*init \[DIR\][\s\S]*demo/, 'stdout'],
+      [['run', '--help'], 0, /^Usage: quillon run \[PACKAGE\][\s\S]*--data-dir DIR[\s\S]*XDG_DATA_HOME/, 'stdout'],
+      [['run', '--data-dir', '--headless'], 2, `${usageErrorText('run', '--data-dir needs a folder, not the option --headless')}\n`, 'stderr'],
+      [['pack', 'dir', '-o', '--help'], 2, `${usageErrorText('pack', '-o needs a file, not the option --help')}\n`, 'stderr'],
+      [[], 2, `${usageErrorText('main', 'no command given')}\n`, 'stderr'],
+    ];
+    for (const [args, status, text, stream] of cases) {
+      const result = await quillon(args).exited;
+      assert.equal(result.code, status, args.join(' '));
+      if (typeof text === 'string') assert.equal(result[stream], text, args.join(' '));
+      else assert.match(result[stream], text, args.join(' '));
+      assert.equal(result[stream === 'stdout' ? 'stderr' : 'stdout'], '', args.join(' '));
+    }
+  });
 });
 
-void test('help describes the commands; a wrong command line exits 2', async () => {
-  const cases: Array<[string[], number, RegExp]> = [
-    [['--help'], 0, /Usage: quillon <command>[\s\S]*run \[PACKAGE/],
-    [['run', '--help'], 0, /Usage: quillon run \[PACKAGE[\s\S]*--data-dir DIR[\s\S]*XDG_DATA_HOME/],
-    [[], 2, /No command given/],
-    [['serve'], 2, /Unknown command serve/],
-    [['run', '--port', '80'], 2, /Unknown option --port/],
-    [['run', 'a', 'b'], 2, /Unexpected argument b/],
-    [['run', '--data-dir'], 2, /--data-dir needs a folder/],
-  ];
-  for (const [args, status, text] of cases) {
-    const { code, stdout, stderr } = await quillon(args).exited;
-    assert.equal(code, status, args.join(' '));
-    assert.match(status === 0 ? stdout : stderr, text, args.join(' '));
-  }
+void describe('quillon init', () => {
+  void it('makes a package that quillon run runs at once, and never overwrites a file', async () => {
+    const cwd = await mkdtemp(join(scratch, 'init-'));
+    const made = await quillon(['init', 'my-app'], { cwd }).exited;
+    assert.equal(made.code, 0, made.stderr);
+    const dir = join(cwd, 'my-app');
+    assert.equal(
+      made.stdout,
+      [
+        `made My App (com.example.my_app) in ${dir}:`,
+        '  quillon.json',
+        '  app/www/index.html',
+        '  app/www/app.js',
+        '  app/www/quillon.js',
+        'run it with: npx quillon run my-app',
+        '',
+      ].join('\n'),
+    );
+    const app = quillon(['run', 'my-app', '--headless', '--data-dir', join(scratch, 'data-init')], { cwd });
+    await app.printed('page loaded');
+    app.kill('SIGTERM');
+    assert.equal((await app.exited).code, 0);
+
+    // One file there already: it is named and nothing is written.
+    const other = join(cwd, 'other');
+    await mkdir(join(other, 'app', 'www'), { recursive: true });
+    await writeFile(join(other, 'app', 'www', 'app.js'), 'mine');
+    const refused = await quillon(['init', 'other', '--name', 'Other'], { cwd }).exited;
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stdout, '');
+    assert.equal(refused.stderr, `${join(other, 'app', 'www', 'app.js')} already exists\nquillon init wrote nothing: it never overwrites a file\n`);
+    assert.equal(await readFile(join(other, 'app', 'www', 'app.js'), 'utf8'), 'mine');
+    await assert.rejects(readFile(join(other, 'quillon.json')));
+  });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readAssetWhole } from '../../src/platform/asset_bundle.ts';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ void test('the demo package loads with its manifest facts and serves its index p
     version: '1.0.0',
     buildNumber: '1',
   });
-  assert.ok((await pkg.bundle.load('app/www/index.html')).byteLength > 0);
+  assert.ok((await readAssetWhole(pkg.bundle.load('app/www/index.html'))).byteLength > 0);
   assert.deepEqual(await new ManifestPackageInfoService(pkg.manifest).fromPlatform(), pkg.manifest);
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,12 +23,15 @@ async function freshFolder(): Promise<string> {
 
 void test('entries survive a reopen with their types, and no temporary file is left', async () => {
   const dir = join(await freshFolder(), 'not', 'yet', 'made');
-  const file = join(dir, 'store.json');
+  const file = join(dir, 'store.log');
   const store = await FileKeyValueStore.open(file);
-  assert.deepEqual(await readdir(dir), []);
   await Promise.all([store.setInt('port', 41234), store.setString('digits', '41234'), store.setString('__proto__', 'x')]);
   for (let i = 0; i < 20; i++) await store.setInt('count', i);
   await store.remove('count');
+  await store.setInt('negative', -(2 ** 53 - 1));
+  // Lone surrogates, which UTF-8 cannot carry, in a key and a value.
+  await store.setString('lone \uD800', 'value \uDFFF');
+  await store.close();
 
   const reopened = await FileKeyValueStore.open(file);
   assert.deepEqual(
@@ -37,14 +40,132 @@ void test('entries survive a reopen with their types, and no temporary file is l
       ['port', { type: 'int', value: 41234 }],
       ['digits', { type: 'string', value: '41234' }],
       ['__proto__', { type: 'string', value: 'x' }],
+      ['negative', { type: 'int', value: -(2 ** 53 - 1) }],
+      ['lone \uD800', { type: 'string', value: 'value \uDFFF' }],
     ]),
   );
   await assert.rejects(reopened.getString('port'));
   await assert.rejects(reopened.getInt('digits'));
-  assert.deepEqual(await readdir(dir), ['store.json']);
+  assert.deepEqual(await readdir(dir), ['store.log']);
 });
 
-void test('a file that cannot be understood is refused with its name and left byte for byte', async () => {
+void test('values larger than a read at open, and many small ones, come back whole', async () => {
+  const file = join(await freshFolder(), 'store.log');
+  const store = await FileKeyValueStore.open(file);
+  const large = `${'ab✓'.repeat(1_200_000)}end`;
+  await store.setString('large', large);
+  await Promise.all(Array.from({ length: 2000 }, (_, i) => store.setString(`small ${i}`, `v${i}`)));
+  await store.setString('after', 'z');
+  await store.close();
+  const reopened = await FileKeyValueStore.open(file);
+  assert.equal((await reopened.getString('large')) === large, true);
+  assert.equal(await reopened.getString('small 1999'), 'v1999');
+  assert.equal(await reopened.getString('after'), 'z');
+  assert.equal((await reopened.entries()).size, 2002);
+});
+
+void test('the log is compacted once most of it is dead, and keeps every live entry', async () => {
+  const file = join(await freshFolder(), 'store.log');
+  const store = await FileKeyValueStore.open(file);
+  await store.setString('kept', 'k');
+  const value = 'x'.repeat(100_000);
+  for (let i = 0; i < 60; i++) await store.setString('churn', `${i} ${value}`);
+  // 60 records of 100 kB, one of them live: the log must have shrunk to about the live one.
+  assert.ok((await stat(file)).size < 1_500_000, String((await stat(file)).size));
+  await store.setString('after', 'a');
+  await store.close();
+  const reopened = await FileKeyValueStore.open(file);
+  assert.equal(await reopened.getString('kept'), 'k');
+  assert.equal(await reopened.getString('churn'), `59 ${value}`);
+  assert.equal(await reopened.getString('after'), 'a');
+});
+
+/** A log with two entries, and the byte offset where its second record starts. */
+async function twoRecordLog(file: string): Promise<{ bytes: Buffer; second: number }> {
+  const store = await FileKeyValueStore.open(file);
+  await store.setString('first', 'one');
+  const second = (await stat(file)).size;
+  await store.setString('second', 'two');
+  await store.close();
+  return { bytes: await readFile(file), second };
+}
+
+void test('a record cut short at the end (a crash mid-write) is dropped; the store goes on after the last whole one', async () => {
+  const cases: Array<[string, (log: Buffer, second: number) => Buffer]> = [
+    ['cut inside the header', (log, second) => log.subarray(0, second + 5)],
+    ['cut inside the payload', (log) => log.subarray(0, log.length - 2)],
+    ['last record garbled', (log) => Buffer.concat([log.subarray(0, log.length - 1), Buffer.from([log[log.length - 1]! ^ 0xff])])],
+  ];
+  for (const [label, cut] of cases) {
+    const file = join(await freshFolder(), 'store.log');
+    const { bytes, second } = await twoRecordLog(file);
+    await writeFile(file, cut(bytes, second));
+    const store = await FileKeyValueStore.open(file);
+    assert.deepEqual([...(await store.entries()).keys()], ['first'], label);
+    await store.setString('third', '3');
+    await store.close();
+    const again = await FileKeyValueStore.open(file);
+    assert.deepEqual([...(await again.entries()).keys()], ['first', 'third'], label);
+    await again.close();
+  }
+});
+
+void test('a log that cannot be understood is refused with its name and left byte for byte', async () => {
+  const cases: Array<[string, (log: Buffer, second: number) => Buffer]> = [
+    ['empty file', () => Buffer.alloc(0)],
+    ['not a store log', () => Buffer.from('{"entries": {}}')],
+    ['a record before the last one garbled', (log, second) => {
+      const copy = Buffer.from(log);
+      copy[second - 1]! ^= 0x01;
+      return copy;
+    }],
+  ];
+  for (const [label, damage] of cases) {
+    const file = join(await freshFolder(), 'store.log');
+    const { bytes, second } = await twoRecordLog(file);
+    await writeFile(file, damage(bytes, second));
+    const before = await readFile(file);
+    await assert.rejects(FileKeyValueStore.open(file), (error: Error) => {
+      assert.ok(error.message.includes(file), `${label}: ${error.message}`);
+      return true;
+    });
+    assert.deepEqual(await readFile(file), before, label);
+  }
+});
+
+void test('a store file of the JSON format is migrated on first open, without loss', async () => {
+  const dir = await freshFolder();
+  const json = join(dir, 'store.json');
+  const file = join(dir, 'store.log');
+  const large = 'y'.repeat(3_000_000);
+  await writeFile(
+    json,
+    JSON.stringify({
+      entries: {
+        '4694a6c9_server_port': { type: 'int', value: 43117 },
+        ['__proto__']: { type: 'string', value: 'p' },
+        'ключ 🔑': { type: 'string', value: 'значение\n"q"' },
+        large: { type: 'string', value: large },
+      },
+    }),
+  );
+  const store = await FileKeyValueStore.open(file, { legacyJsonFile: json });
+  const expected = new Map<string, unknown>([
+    ['4694a6c9_server_port', { type: 'int', value: 43117 }],
+    ['__proto__', { type: 'string', value: 'p' }],
+    ['ключ 🔑', { type: 'string', value: 'значение\n"q"' }],
+    ['large', { type: 'string', value: large }],
+  ]);
+  assert.deepEqual(await store.entries(), expected);
+  await store.setString('new', 'n');
+  await store.close();
+  assert.deepEqual((await readdir(dir)).sort(), ['store.log']);
+  const reopened = await FileKeyValueStore.open(file, { legacyJsonFile: json });
+  expected.set('new', { type: 'string', value: 'n' });
+  assert.deepEqual(await reopened.entries(), expected);
+});
+
+void test('a JSON store file that cannot be understood is refused with its name, left byte for byte, and no log is made', async () => {
   const cases: Array<[string, string | Buffer]> = [
     ['empty file', ''],
     ['not JSON', '{"entries": {"a": '],
@@ -59,39 +180,44 @@ void test('a file that cannot be understood is refused with its name and left by
     ['text tag on a number', '{"entries": {"name": {"type": "string", "value": 1}}}'],
   ];
   for (const [label, content] of cases) {
-    const file = join(await freshFolder(), 'store.json');
-    await writeFile(file, content);
-    const before = await readFile(file);
-    await assert.rejects(FileKeyValueStore.open(file), (error: Error) => {
-      assert.ok(error.message.includes(file), `${label}: ${error.message}`);
+    const dir = await freshFolder();
+    const json = join(dir, 'store.json');
+    await writeFile(json, content);
+    const before = await readFile(json);
+    await assert.rejects(FileKeyValueStore.open(join(dir, 'store.log'), { legacyJsonFile: json }), (error: Error) => {
+      assert.ok(error.message.includes(json), `${label}: ${error.message}`);
       return true;
     });
-    assert.deepEqual(await readFile(file), before, label);
+    assert.deepEqual(await readFile(json), before, label);
+    assert.deepEqual(await readdir(dir), ['store.json'], label);
   }
 });
 
 void test('a file that cannot be read is a failure naming it', async () => {
-  const file = join(await freshFolder(), 'store.json');
+  const file = join(await freshFolder(), 'store.log');
   await mkdir(file);
   await assert.rejects(FileKeyValueStore.open(file), (error: Error) => error.message.includes(file));
 });
 
-void test('a write that fails changes nothing the store shows', async () => {
+void test('a write that fails changes nothing the store shows; a removed log is written anew', async () => {
   const dir = await freshFolder();
-  const file = join(dir, 'store.json');
+  const file = join(dir, 'store.log');
   const store = await FileKeyValueStore.open(file);
   await store.setInt('port', 1);
+  await store.setString('text', 't');
   await rm(dir, { recursive: true });
   await assert.rejects(store.setInt('port', 2), (error: Error) => error.message.includes(file));
   assert.equal(await store.getInt('port'), 1);
-  // The queue goes on after a failure.
+  // The store goes on after a failure, and writes its whole content where the log was.
   await mkdir(dir);
   await store.setInt('port', 3);
-  assert.equal(await (await FileKeyValueStore.open(file)).getInt('port'), 3);
+  const reopened = await FileKeyValueStore.open(file);
+  assert.equal(await reopened.getInt('port'), 3);
+  assert.equal(await reopened.getString('text'), 't');
 });
 
 void test('acknowledged writes survive SIGKILL of the writing process', async () => {
-  const file = join(await freshFolder(), 'store.json');
+  const file = join(await freshFolder(), 'store.log');
   const writer = fileURLToPath(new URL('./fixtures/store_writer.ts', import.meta.url));
   const count = 25;
   const child = spawn(process.execPath, ['--import', 'tsx', writer, file, String(count)], {
@@ -111,3 +237,4 @@ void test('acknowledged writes survive SIGKILL of the writing process', async ()
     assert.equal(await store.getString(`text ${i}`), `value ${i}`);
   }
 });
+

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readAssetWhole } from '../../src/platform/asset_bundle.ts';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
@@ -37,8 +38,8 @@ void test('keys relative to the package root load files inside app/www/', async 
     // A link that stays inside the web app is followed.
     ['app/www/alias.js', 'run()'],
   ];
-  for (const [key, text] of cases) assert.equal(Buffer.from(await bundle.load(key)).toString(), text, key);
-  assert.ok(Buffer.from(await bundle.load('app/www/large.bin')).equals(large));
+  for (const [key, text] of cases) assert.equal(Buffer.from(await readAssetWhole(bundle.load(key))).toString(), text, key);
+  assert.ok(Buffer.from(await readAssetWhole(bundle.load('app/www/large.bin'))).equals(large));
 });
 
 void test('anything but a file inside app/www/ fails like a missing asset', async () => {

@@ -17,7 +17,7 @@ const implementations: Array<[string, () => Promise<KeyValueStore>]> = [
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'quillon-store-'));
       folders.push(dir);
-      return FileKeyValueStore.open(join(dir, 'store.json'));
+      return FileKeyValueStore.open(join(dir, 'store.log'));
     },
   ],
 ];
@@ -26,13 +26,13 @@ for (const [name, create] of implementations) {
   void describe(`KeyValueStore contract: ${name}`, () => {
     void test('texts and integers read back as written, under any key', async () => {
       const store = await create();
-      const keys = ['plain', '', '__proto__', 'constructor', 'hasOwnProperty', 'ключ 🔑', '4694a6c9_server_port'];
+      const keys = ['plain', '', '__proto__', 'constructor', 'hasOwnProperty', 'ключ 🔑', 'lone \uD800 surrogate', '4694a6c9_server_port'];
       for (const [i, key] of keys.entries()) {
-        await store.setString(`${key}/text`, `value ${i} ✓\n"quoted"`);
+        await store.setString(`${key}/text`, `value ${i} ✓\n"quoted" \uDC00`);
         await store.setInt(key, i * 1000 - 1);
       }
       for (const [i, key] of keys.entries()) {
-        assert.equal(await store.getString(`${key}/text`), `value ${i} ✓\n"quoted"`, key);
+        assert.equal(await store.getString(`${key}/text`), `value ${i} ✓\n"quoted" \uDC00`, key);
         assert.equal(await store.getInt(key), i * 1000 - 1, key);
       }
       assert.equal(await store.getString('missing'), undefined);
@@ -74,6 +74,36 @@ for (const [name, create] of implementations) {
       await store.clear();
       assert.equal(await store.getInt('b'), undefined);
       await store.clear();
+    });
+
+    void test('clear keeps exactly the entries under the keys it is given', async () => {
+      const store = await create();
+      await Promise.all([store.setInt('port', 8080), store.setString('kept text', 't'), store.setString('gone', 'g')]);
+      await store.clear(new Set(['port', 'kept text', 'never set']));
+      assert.equal(await store.getInt('port'), 8080);
+      assert.equal(await store.getString('kept text'), 't');
+      assert.equal(await store.getString('gone'), undefined);
+      assert.equal(await store.getString('never set'), undefined);
+    });
+
+    void test('a read issued while writes are under way sees the ones issued before it, and no later one', async () => {
+      const store = await create();
+      await store.setString('k', 'old');
+      const order: Array<Promise<unknown>> = [
+        store.setString('k', 'one'),
+        store.getString('k'),
+        store.remove('k'),
+        store.getString('k'),
+        store.setString('k', 'two'),
+        store.clear(),
+        store.getString('k'),
+        store.setInt('k', 3),
+        store.getInt('k'),
+        store.setString('k', 'last'),
+      ];
+      const results = await Promise.all(order);
+      assert.deepEqual([results[1], results[3], results[6], results[8]], ['one', undefined, undefined, 3]);
+      assert.equal(await store.getString('k'), 'last');
     });
 
     void test('changes issued without waiting land in call order', async () => {

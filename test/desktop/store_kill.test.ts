@@ -28,12 +28,13 @@ async function deadPid(): Promise<number> {
 void describe('disk store under SIGKILL', () => {
   void it(`${killPoints} writers killed at random moments: the file always parses, holds every acknowledged write and nothing torn, no temp files pile up`, async () => {
     const seed = Date.now() % 2 ** 31;
-    const figures = await runKillPoints(join(scratch, 'kill', 'store.json'), killPoints, seed);
+    const figures = await runKillPoints(join(scratch, 'kill', 'store.log'), killPoints, seed);
     const context = `seed ${seed}: ${JSON.stringify(figures)}`;
     assert.equal(figures.killPoints, killPoints, context);
     assert.equal(figures.unreadableFiles, 0, context);
     assert.equal(figures.lostWrites, 0, context);
     assert.equal(figures.tornStates, 0, context);
+    assert.equal(figures.portLost, 0, context);
     assert.ok(figures.maxTempFilesAfterKill <= 1, context);
     assert.equal(figures.tempFilesLeft, 0, context);
     assert.ok(figures.acknowledged > 0, context);
@@ -47,17 +48,19 @@ void describe('disk store under SIGKILL', () => {
     try {
       const live = sleeper.pid as number;
       const names = {
-        deadWriter: `.store.json.${dead}.3.tmp`,
-        liveWriter: `.store.json.${live}.1.tmp`,
-        thisProcess: `.store.json.${process.pid}.9.tmp`,
-        otherStore: `.other.json.${dead}.1.tmp`,
-        notATemp: `.store.json.${dead}.tmp`,
-        userFile: `store.json.${dead}.1.tmp`,
+        deadWriter: `.store.log.${dead}.3.tmp`,
+        liveWriter: `.store.log.${live}.1.tmp`,
+        thisProcess: `.store.log.${process.pid}.9.tmp`,
+        otherStore: `.other.log.${dead}.1.tmp`,
+        notATemp: `.store.log.${dead}.tmp`,
+        userFile: `store.log.${dead}.1.tmp`,
       };
-      for (const name of Object.values(names)) await writeFile(join(folder, name), '{"entries":{}}');
-      await writeFile(join(folder, 'store.json'), '{"entries":{"k":{"type":"string","value":"v"}}}');
+      const first = await FileKeyValueStore.open(join(folder, 'store.log'));
+      await first.setString('k', 'v');
+      await first.close();
+      for (const name of Object.values(names)) await writeFile(join(folder, name), 'partial');
 
-      const store = await FileKeyValueStore.open(join(folder, 'store.json'));
+      const store = await FileKeyValueStore.open(join(folder, 'store.log'));
       assert.equal(await store.getString('k'), 'v');
       const left = new Set(await readdir(folder));
       assert.equal(left.has(names.deadWriter), false);

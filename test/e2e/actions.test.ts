@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { launchApp } from '../../src/testing/index.ts';
+import type { QuillonApp } from '../../src/testing/index.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
@@ -428,30 +430,18 @@ function descendants(pid: number): number[] {
 
 describe('storage across restarts of the shell on one data folder', () => {
   let packagePath: string;
-  let dataDir: string;
-  let running: DesktopHost | undefined;
+  let app: QuillonApp | undefined;
 
   before(async () => {
     packagePath = await makeAppPackage({ files: { 'index.html': bridgePage('', helpers) } });
-    dataDir = await tempDir('storage');
   });
 
   after(async () => {
-    await running?.close();
-    await removeAll(packagePath, dataDir);
+    await app?.close();
+    await removeAll(packagePath);
   });
 
-  async function run(): Promise<{ host: DesktopHost; page: Page }> {
-    const started = await startHost({ packagePath, dataDir });
-    running = started.host;
-    await started.page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true);
-    return started;
-  }
-
-  async function stop(): Promise<void> {
-    await running?.close();
-    running = undefined;
-  }
+  const ready = (page: Page): Promise<unknown> => page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true);
 
   // Keys and values reach the store untouched.
   const entries: [string, string][] = [
@@ -463,31 +453,29 @@ describe('storage across restarts of the shell on one data folder', () => {
   ];
 
   it('keeps the page\'s entries and the port; clear keeps only the port, which the next start binds again', async () => {
-    const first = await run();
-    const port = first.host.port;
+    app = await launchApp(packagePath, { device: 'test' });
+    const port = app.port;
+    await ready(app.page);
     for (const [key, value] of entries) {
-      assert.deepEqual((await callAction(first.page, 'core_persistent-storage_set-item', { key, value })).payload, {}, key);
+      assert.deepEqual((await callAction(app.page, 'core_persistent-storage_set-item', { key, value })).payload, {}, key);
     }
-    await stop();
 
-    const second = await run();
-    assert.equal(second.host.port, port);
+    const second = await app.phone.restart();
+    await ready(second);
+    assert.equal(app.port, port);
     for (const [key, value] of entries) {
-      const result = await callAction(second.page, 'core_persistent-storage_get-item', { key });
+      const result = await callAction(second, 'core_persistent-storage_get-item', { key });
       assert.ok(result.ok, key);
       assert.equal((result.payload as { value: string }).value, value, `value of ${JSON.stringify(key)}`);
     }
-    assert.deepEqual((await callAction(second.page, 'core_persistent-storage_clear', { ignored: true })).payload, { value: {} });
-    assert.deepEqual((await callAction(second.page, 'core_persistent-storage_get-item', { key: 'big' })).payload, { value: null });
-    await stop();
+    assert.deepEqual((await callAction(second, 'core_persistent-storage_clear', { ignored: true })).payload, { value: {} });
+    assert.deepEqual((await callAction(second, 'core_persistent-storage_get-item', { key: 'big' })).payload, { value: null });
+    assert.deepEqual(await app.store.entries(), { [serverPortKey]: port });
 
-    const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
-    assert.deepEqual(await store.entries(), new Map([[serverPortKey, { type: 'int', value: port }]]));
-
-    const third = await run();
-    assert.equal(third.host.port, port);
-    assert.deepEqual((await callAction(third.page, 'core_persistent-storage_get-item', { key: '' })).payload, { value: null });
-    await stop();
+    const third = await app.phone.restart();
+    await ready(third);
+    assert.equal(app.port, port);
+    assert.deepEqual((await callAction(third, 'core_persistent-storage_get-item', { key: '' })).payload, { value: null });
   });
 });
 
@@ -553,6 +541,7 @@ describe('exit through quillon run', () => {
       assert.deepEqual(chromiumProcessesNaming(dataDir), []);
       const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
       assert.equal(await store.getString('before exit'), 'kept');
+      await store.close();
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }

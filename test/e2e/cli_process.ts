@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import type { Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -101,4 +102,29 @@ export async function connectToWebView(debugPort: number, port: number): Promise
       .find((candidate) => candidate.url().startsWith(`http://localhost:${port}/`)),
   );
   return { browser, page };
+}
+
+/** Chromium's browser process for a data folder: the one on its profile without a --type= switch. */
+export async function browserProcessOn(dataDir: string): Promise<number | undefined> {
+  for (const pid of await chromiumProcessesOn(join(dataDir, 'browser-profile'))) {
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (!args.some((arg) => arg.startsWith('--type='))) return pid;
+  }
+  return undefined;
+}
+
+/**
+ * Has `server` listen on [::1] only, at a port that is free on 127.0.0.1 too, as another local
+ * program could before the app starts; resolves with that port.
+ */
+export async function listenOnIpv6LoopbackAtFreePort(server: Server): Promise<number> {
+  for (let tries = 0; tries < 20; tries += 1) {
+    const port = await freePort();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen({ port, host: '::1', ipv6Only: true }, () => resolve(true));
+    });
+    if (bound) return port;
+  }
+  throw new Error('no port could be taken on [::1]');
 }

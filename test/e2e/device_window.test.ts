@@ -377,6 +377,9 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     );
     host.rotate('portraitUp');
     await host.settled();
+    // The window shows the upright screen before the next test presses on it.
+    await waitFor('the window upright', () => JSON.stringify(window.screen()) === JSON.stringify(host.phone.screen()));
+    await window.whenMirrored();
   });
 
   test('after the page navigates, the mirror shows the new page, its text field opens the keyboard, and Back goes back', async () => {

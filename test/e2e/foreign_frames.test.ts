@@ -201,6 +201,37 @@ void describe('foreign documents in the web view', () => {
     }
   });
 
+  void it("window.open of a javascript: or another non-http(s) URL from a frame never reaches the app's document", async () => {
+    await reloadApp();
+    await page.evaluate(() => (window.name = 'app'));
+    const frame = await addFrame(page, `http://localhost:${foreign.port}/opener.html`);
+    const payload = (tag: string): string =>
+      `top.pwned = (top.pwned || []).concat('${tag}'); top.WebViewCommunication.postMessage(JSON.stringify({ action: 'core_persistent-storage_set-item', payload: { key: 'foreign-${tag}', value: '1' }, callbackId: '${tag}' }))`;
+    // The data: URL comes last: its refusal, the last line, shows that every earlier one was handled.
+    const attempts: Array<[url: string, target?: string]> = [
+      [`javascript:${payload('top')}`, '_top'],
+      [`javascript:${payload('named')}`, 'app'],
+      [`javascript:${payload('js')}`],
+      [`  JavaScript:${payload('spaced')}`],
+      [`java\tscript:${payload('tabbed')}`],
+      [`data:text/html,<script>opener.top.pwned = 'data'</script>`],
+    ];
+    log.clear();
+    // Without a user gesture, as a script of the frame does it.
+    await frame.evaluate((attempts) => {
+      for (const [url, target] of attempts) window.open(url, target);
+    }, attempts);
+    await waitFor('the data: URL to be refused', () => log.lines.some((line) => line.startsWith('Opened URL not loaded') && line.includes('data:')));
+    await quiesce(page);
+    assert.equal(page.url(), host.startUrl);
+    assert.equal(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned), undefined);
+    assert.deepEqual((await storedKeys(host)).filter((key) => key.startsWith('foreign-')), []);
+    const refused = log.lines.filter((line) => line.startsWith('Opened URL not loaded'));
+    assert.ok(refused.length >= 4, JSON.stringify(log.lines));
+    // The page and its frame still work.
+    assert.equal(await frame.evaluate(() => 1 + 1), 2);
+  });
+
   void it('a reply that comes after the page navigated to another origin is not delivered there', async () => {
     await reloadApp();
     const store = host.store!;

@@ -9,6 +9,7 @@ import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DesktopHost } from '../../src/desktop/host.ts';
+import type { DesktopHostOptions } from '../../src/desktop/host.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -64,6 +65,8 @@ export interface StartOptions {
   /** `test` when undefined. */
   device?: string;
   log?: CaptureLog;
+  /** More options of the host (watching, a dev server). */
+  host?: Partial<DesktopHostOptions>;
 }
 
 /** Starts the shell headless on the package and waits until the start page has loaded. */
@@ -76,6 +79,7 @@ export async function startHost(options: StartOptions): Promise<StartedHost> {
     headless: true,
     device: options.device ?? 'test',
     log,
+    ...options.host,
   });
   try {
     await host.whenPageLoaded();

@@ -11,6 +11,8 @@ import { PNG } from 'pngjs';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import type { Rect } from '../../src/platform/system.ts';
 import type { CaptureLog } from '../helpers/capture_log.ts';
+import { launchApp } from '../../src/testing/index.ts';
+import type { QuillonApp } from '../../src/testing/index.ts';
 import { makeAppPackage, quiesce, removeAll, startHost, waitFor } from './harness.ts';
 import { webViewAreaActionNames } from '../helpers/action_names.ts';
 
@@ -212,52 +214,61 @@ void describe('layout and relay', { concurrency: true }, () => {
     });
   });
 
-  void describe('the back button and the lifecycle', { concurrency: false }, () => {
+  void describe('the back button, through the testing library', { concurrency: false }, () => {
+    let app: QuillonApp;
+    let packagePath: string;
+    const backPressed = '{"action":"back-button-pressed"}';
+    const ready = (page: Page): Promise<unknown> => page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true);
+
+    before(async () => {
+      packagePath = await layoutPackage();
+      app = await launchApp(packagePath, { device: 'test' });
+      await ready(app.page);
+    });
+
+    after(async () => {
+      await app?.close();
+      await removeAll(packagePath);
+    });
+
+    it('posts one "back-button-pressed" per press on the start page, which stays', async () => {
+      for (let i = 0; i < 3; i += 1) assert.equal(await app.phone.back(), 'event');
+      assert.deepEqual(await events(app.page), [backPressed, backPressed, backPressed]);
+      assert.equal(app.page.url(), app.url);
+    });
+
+    it('goes back to the first document after a navigation, posting nothing; then the start page gets the event again', async () => {
+      const { page } = app;
+      const before = (await events(page)).length;
+      await page.click('#second');
+      await page.waitForURL(`http://localhost:${app.port}/second.html`);
+      await ready(page);
+      assert.equal(await app.phone.back(), 'went-back');
+      await page.waitForURL(app.url);
+      await ready(page);
+      assert.equal(await page.title(), 'first');
+      assert.equal(await app.phone.back(), 'event');
+      // The press that went back posted nothing: the one event is the second press's.
+      assert.deepEqual((await events(page)).slice(before), [backPressed]);
+      assert.equal(page.url(), app.url);
+    });
+  });
+
+  void describe('the lifecycle', { concurrency: false }, () => {
     let host: DesktopHost;
     let page: Page;
     let packagePath: string;
     let dataDir: string;
-    let startUrl: string;
 
     before(async () => {
       packagePath = await layoutPackage();
       ({ host, page, dataDir } = await startHost({ packagePath }));
-      startUrl = `http://localhost:${host.port}/index.html`;
       await page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true);
     });
 
     after(async () => {
       await host?.close();
       await removeAll(packagePath, dataDir);
-    });
-
-    const backPressed = '{"action":"back-button-pressed"}';
-
-    it('posts one "back-button-pressed" per press on the start page, which stays', async () => {
-      for (let i = 0; i < 3; i += 1) assert.equal(host.phone.pressBack(), true, 'the press reached the app');
-      await waitFor('three events', async () => (await events(page)).length >= 3).catch(() => undefined);
-      await quiesce(page);
-      assert.deepEqual(await events(page), [backPressed, backPressed, backPressed]);
-      assert.equal(page.url(), startUrl);
-    });
-
-    it('goes back to the first document after a navigation, posting nothing; then the start page gets the event again', async () => {
-      const before = (await events(page)).length;
-      await page.click('#second');
-      await page.waitForURL(`http://localhost:${host.port}/second.html`);
-      await page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true);
-      host.pressBack();
-      await page.waitForURL(startUrl);
-      await page.waitForFunction(() => (window as unknown as { bridgeReady?: boolean }).bridgeReady === true);
-      await quiesce(page);
-      assert.equal(await page.title(), 'first');
-      assert.equal((await events(page)).length, before, 'nothing posted for the press that went back');
-
-      host.pressBack();
-      await waitFor('the event', async () => (await events(page)).length > before).catch(() => undefined);
-      await quiesce(page);
-      assert.deepEqual((await events(page)).slice(before), [backPressed]);
-      assert.equal(page.url(), startUrl);
     });
 
     it('posts "app-paused" and "app-resumed" once per trip, nothing for inactive, hidden or detached', async () => {

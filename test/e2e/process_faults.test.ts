@@ -7,9 +7,11 @@ import { readFile, readlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
+import { storeFileName } from '../../src/desktop/host.ts';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
-import { chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
+import { browserProcessOn, chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
 import { packageFixture, waitFor } from './harness.ts';
 
@@ -77,8 +79,11 @@ void describe('host process faults', () => {
       await first.close();
       await noChromiumLeftOn(dataDir);
       assert.ok(await portRefuses(first.port), 'the server still listens');
+      // A first run: the port is one that ordinary outgoing connections never take.
+      const [low, high] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
+      assert.ok(first.port < low! || first.port > high!, `port ${first.port} is in the ephemeral range ${low}-${high}`);
 
-      const store = join(dataDir, 'store.json');
+      const store = join(dataDir, storeFileName);
       const entries = await readStoreFile(store);
       const written = [...entries.keys()].filter((key) => /^w\d+$/.test(key)).map((key) => Number(key.slice(1)));
       // The acknowledged write is there, and the writes that were queued form an unbroken run.
@@ -98,27 +103,73 @@ void describe('host process faults', () => {
     });
   }
 
-  void it('a crashed renderer writes one log line and ends the app with exit status 1', async () => {
-    const dataDir = await dataFolder();
-    const app = await startApp(dataDir);
-    const session = await app.page.context().newCDPSession(app.page);
-    void session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
-    const exit = await app.run.exited;
-    await app.close();
-    assert.equal(exit.code, 1, app.run.stderr());
-    const crashLines = app.run.stderr().split('\n').filter((line) => /crash/i.test(line));
-    assert.deepEqual(crashLines, ["The web view's renderer crashed; the app ends"]);
-    await noChromiumLeftOn(dataDir);
-  });
+  const rendererLine = "The web view's renderer crashed; the app ends";
+  const browserLine = "The web view's browser is gone (its process ended or the connection to it dropped); the app ends";
+  const losses: Array<[how: string, lose: (app: Started, dataDir: string) => Promise<void>, line: string]> = [
+    [
+      'its renderer crashes',
+      async (app) => {
+        const session = await app.page.context().newCDPSession(app.page);
+        void session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+      },
+      rendererLine,
+    ],
+    [
+      'its renderers are killed',
+      async (app) => {
+        const session = await app.page.context().browser()!.newBrowserCDPSession();
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        const renderers = processInfo.filter((info) => info.type === 'renderer');
+        assert.ok(renderers.length > 0);
+        for (const { id } of renderers) process.kill(id, 'SIGKILL');
+      },
+      rendererLine,
+    ],
+    [
+      "Chromium's browser process is killed",
+      async (_app, dataDir) => {
+        const browser = await browserProcessOn(dataDir);
+        assert.ok(browser !== undefined);
+        process.kill(browser, 'SIGKILL');
+      },
+      browserLine,
+    ],
+    [
+      'the browser is closed through its DevTools endpoint',
+      async (app) => {
+        const session = await app.page.context().browser()!.newBrowserCDPSession();
+        void session.send('Browser.close').catch(() => undefined);
+      },
+      browserLine,
+    ],
+  ];
+  for (const [how, lose, line] of losses) {
+    void it(`the app ends with status 1 and one log line when ${how}`, async () => {
+      const dataDir = await dataFolder();
+      const app = await startApp(dataDir);
+      await lose(app, dataDir);
+      // A bound on the wait only, so that a host that keeps running fails the test instead of hanging it.
+      const giveUp = new AbortController();
+      const exit = await Promise.race([app.run.exited, sleep(30_000, undefined, { signal: giveUp.signal }).catch(() => undefined)]);
+      giveUp.abort();
+      if (exit === undefined) app.run.kill('SIGKILL');
+      await app.close();
+      assert.ok(exit !== undefined, `the host kept running: ${app.run.stderr()}`);
+      assert.equal(exit.code, 1, app.run.stderr());
+      const endLines = app.run.stderr().split('\n').filter((text) => /the app ends|crash/i.test(text));
+      assert.deepEqual(endLines, [line], app.run.stderr());
+      await noChromiumLeftOn(dataDir);
+    });
+  }
 
-  void it('a second instance of the same app is refused with the port message and leaves the first, its store and its profile unharmed', async () => {
+  void it('a second instance of the same app is refused at once, naming the process of the first, and leaves the first, its store and its profile unharmed', async () => {
     const dataDir = await dataFolder();
     const first = await startApp(dataDir);
     try {
       const profile = join(dataDir, 'browser-profile');
       const browsers = (await chromiumProcessesOn(profile)).sort();
       const singleton = await readlink(join(profile, 'SingletonLock'));
-      const storeBytes = await readFile(join(dataDir, 'store.json'));
+      const storeBytes = await readFile(join(dataDir, storeFileName));
       const pages = first.page.context().pages().length;
 
       const second = runCli(fixture.packagePath(), dataDir);
@@ -137,19 +188,16 @@ void describe('host process faults', () => {
 
       assert.equal(exit.code, 1);
       assert.equal(await second.serving, undefined);
-      assert.ok(
-        second
-          .stderr()
-          .includes(
-            `Failed to bind to port ${first.port} after 6 attempts. The port may be held by another process. Refusing to fall back to a random port to preserve localStorage.`,
-          ),
+      assert.equal(
         second.stderr(),
+        `Quillon E2E is already running on the data folder ${dataDir} (process ${first.run.pid}). ` +
+          'Stop that one first (Ctrl-C, or exit in its console); another --data-dir runs a separate instance of the app, with its own port and storage.\n',
       );
       // Renderers and helpers of the first browser come and go; none was a second browser.
       const strangerCommands = await Promise.all([...strangers].map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')));
       assert.deepEqual(strangerCommands.filter((cmd) => cmd !== '' && !cmd.includes('--type=')), [], 'a second browser started on the profile');
       assert.equal(await readlink(join(profile, 'SingletonLock')), singleton);
-      assert.deepEqual(await readFile(join(dataDir, 'store.json')), storeBytes);
+      assert.deepEqual(await readFile(join(dataDir, storeFileName)), storeBytes);
       assert.equal(first.page.context().pages().length, pages);
 
       // The first one still answers.

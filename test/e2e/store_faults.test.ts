@@ -5,10 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { DesktopHost } from '../../src/desktop/host.ts';
+import { DesktopHost, storeFileName } from '../../src/desktop/host.ts';
+import { acquireInstanceLock } from '../../src/desktop/instance_lock.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { chromiumProcessesOn, runCli } from './cli_process.ts';
 import { packageFixture, startHost } from './harness.ts';
@@ -45,6 +46,10 @@ void describe('store faults in the whole shell', () => {
       assert.ok(log.lines.some((line) => line.includes(file)), `${name}: ${JSON.stringify(log.lines)}`);
       assert.equal(await readFile(file, 'utf8'), text, name);
       assert.deepEqual(await chromiumProcessesOn(dataDir), [], `${name}: a browser was left running`);
+      // The failed start released its lock along with the rest: this process can take it again.
+      const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
+      assert.ok(lock.acquired, `${name}: the instance lock was kept`);
+      await lock.release();
     }
   });
 
@@ -62,7 +67,7 @@ void describe('store faults in the whole shell', () => {
 
   void it('a write the disk refuses ends the request without a reply, and the earlier data stays', async (t) => {
     const { host, log, page, dataDir } = await startHost({ packagePath: fixture.packagePath(), dataDir: await dataFolder() });
-    const file = join(dataDir, 'store.json');
+    const file = join(dataDir, storeFileName);
     const call = (action: string, payload?: object, timeoutMs?: number): Promise<unknown> =>
       page.evaluate(
         async ([action, payload, timeoutMs]) => {
@@ -74,29 +79,23 @@ void describe('store faults in the whole shell', () => {
         },
         [action, payload, timeoutMs] as const,
       );
-    let refusing: 'chattr' | 'chmod' | undefined;
+    let refusing = false;
     const allowWrites = async (): Promise<void> => {
-      if (refusing === 'chattr') execFileSync('chattr', ['-i', dataDir]);
-      if (refusing === 'chmod') await chmod(dataDir, 0o755);
-      refusing = undefined;
+      if (refusing) execFileSync('chattr', ['-i', file]);
+      refusing = false;
     };
     try {
       await page.waitForFunction(() => (window as unknown as PageWindow).appReady === true);
       assert.deepEqual(await call('core_persistent-storage_set-item', { key: 'kept', value: 'earlier' }), { reply: {} });
       const before = await readFile(file);
 
-      // A folder that refuses new files: immutable as root, read-only otherwise.
+      // A store file that refuses writes through the descriptor the store holds: only an
+      // immutable file (root's chattr) does that.
       try {
-        execFileSync('chattr', ['+i', dataDir], { stdio: 'ignore' });
-        refusing = 'chattr';
+        execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+        refusing = true;
       } catch {
-        if (process.getuid?.() !== 0) {
-          await chmod(dataDir, 0o555);
-          refusing = 'chmod';
-        }
-      }
-      if (refusing === undefined) {
-        t.skip('neither chattr nor chmod can make the folder refuse writes here');
+        t.skip('chattr cannot make the store file refuse writes here');
         return;
       }
 

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
@@ -13,7 +12,8 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { serverPortKey } from '../../src/app/server_port_store.ts';
+import { serverPortKey } from '../../src/platform/key_value_store.ts';
+import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
 import type { CaptureLog } from '../helpers/capture_log.ts';
@@ -347,12 +347,11 @@ void describe('the web view', { concurrency: true }, () => {
       assert.deepEqual(second, { port: first.port, stored: 'from the first run' });
 
       // Another remembered port means another origin, and the origin's storage is not there.
-      const storePath = join(dataDir, storeFileName);
-      const file = JSON.parse(await readFile(storePath, 'utf8')) as { entries: Record<string, unknown> };
-      assert.deepEqual(file.entries[serverPortKey], { type: 'int', value: first.port });
+      const store = await FileKeyValueStore.open(join(dataDir, storeFileName));
+      assert.equal(await store.getInt(serverPortKey), first.port);
       const otherPort = await freePort();
-      file.entries[serverPortKey] = { type: 'int', value: otherPort };
-      await writeFile(storePath, JSON.stringify(file));
+      await store.setInt(serverPortKey, otherPort);
+      await store.close();
       const third = await run();
       assert.deepEqual(third, { port: otherPort, stored: null });
     });

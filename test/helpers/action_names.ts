@@ -1,5 +1,7 @@
+import type { BuiltInAction } from '../../src/protocol/bridge_protocol.ts';
+
 /** The actions the web view area's set-up registers, in their order: the core group's, then fullscreen. */
-export const coreActionNames = [
+export const coreActionNames: BuiltInAction[] = [
   'core_exit-app',
   'core_get-package-info',
   'core_get-device-info',
@@ -14,4 +16,4 @@ export const coreActionNames = [
   'core_set-auto-rotate',
 ];
 
-export const webViewAreaActionNames = [...coreActionNames, 'core_fullscreen_enter', 'core_fullscreen_exit'];
+export const webViewAreaActionNames: BuiltInAction[] = [...coreActionNames, 'core_fullscreen_enter', 'core_fullscreen_exit'];

@@ -36,10 +36,14 @@ export function windowMetrics(
 /**
  * A toolkit host for tests: window metrics that can be changed, lifecycle changes and back
  * presses that can be fired, a system chrome that records every request and a surface that keeps
- * every scene.
+ * every scene. As on the phone, immersive mode hides the system bars (the window reports no
+ * insets while it is on), and a chrome request changes the window a moment after the call.
  */
 export class FakeToolkitPlatform implements ToolkitPlatform {
+  /** The window with its bars; `window.metrics()` drops the insets while the bars are hidden. */
   metricsValue: WindowMetrics;
+  /** Whether immersive mode hides the bars now. */
+  barsHidden = false;
   readonly scenes: Scene[] = [];
   readonly chromeRequests: ChromeRequest[] = [];
   /** When set, every system chrome request fails with this error. */
@@ -53,7 +57,7 @@ export class FakeToolkitPlatform implements ToolkitPlatform {
   }
 
   readonly window = {
-    metrics: (): WindowMetrics => this.metricsValue,
+    metrics: (): WindowMetrics => (this.barsHidden ? { ...this.metricsValue, padding: { ...noInsets } } : this.metricsValue),
     onMetricsChanged: (listener: () => void): (() => void) => subscribe(this.metricsListeners, listener),
   };
 
@@ -67,10 +71,24 @@ export class FakeToolkitPlatform implements ToolkitPlatform {
   };
 
   readonly systemChrome = {
-    setEnabledSystemUIMode: (mode: SystemUiMode): Promise<void> => this.request({ op: 'mode', mode }),
+    setEnabledSystemUIMode: async (mode: SystemUiMode): Promise<void> => {
+      await this.request({ op: 'mode', mode });
+      const hidden = mode === 'immersiveSticky';
+      if (hidden === this.barsHidden) return;
+      this.barsHidden = hidden;
+      // Only insets change, and only when the window has some.
+      if (!sameInsets(this.metricsValue.padding, noInsets)) this.notifyMetrics();
+    },
     setSystemUIOverlayStyle: (style: SystemUiOverlayStyle): Promise<void> => this.request({ op: 'style', style }),
-    setPreferredOrientations: (orientations: DeviceOrientation[]): Promise<void> =>
-      this.request({ op: 'orientations', orientations }),
+    setPreferredOrientations: async (orientations: DeviceOrientation[]): Promise<void> => {
+      await this.request({ op: 'orientations', orientations });
+      // As a phone does, a window in an orientation the app no longer allows turns to one it does.
+      const { width, height } = this.metricsValue;
+      const allowsPortrait = orientations.some((o) => o.startsWith('portrait'));
+      const allowsLandscape = orientations.some((o) => o.startsWith('landscape'));
+      const turn = (height > width && allowsLandscape && !allowsPortrait) || (width > height && allowsPortrait && !allowsLandscape);
+      if (turn) this.setMetrics({ ...this.metricsValue, width: height, height: width });
+    },
   };
 
   readonly surface = {
@@ -91,6 +109,10 @@ export class FakeToolkitPlatform implements ToolkitPlatform {
 
   setMetrics(metrics: WindowMetrics): void {
     this.metricsValue = metrics;
+    this.notifyMetrics();
+  }
+
+  private notifyMetrics(): void {
     for (const listener of [...this.metricsListeners]) listener();
   }
 
@@ -106,6 +128,10 @@ export class FakeToolkitPlatform implements ToolkitPlatform {
     this.chromeRequests.push(request);
     if (this.chromeFailure) throw this.chromeFailure;
   }
+}
+
+function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }
 
 function subscribe<T>(listeners: Set<T>, listener: T): () => void {

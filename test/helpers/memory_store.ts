@@ -38,8 +38,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.check();
     this.entries.delete(key);
   }
-  async clear(): Promise<void> {
+  async clear(keep: Iterable<string> = []): Promise<void> {
     this.check();
-    this.entries.clear();
+    const kept = new Set(keep);
+    for (const key of [...this.entries.keys()]) if (!kept.has(key)) this.entries.delete(key);
   }
 }

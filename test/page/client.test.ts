@@ -132,7 +132,9 @@ void describe('page client against the bridge', () => {
       name: 'Error',
       message: 'Brightness value must be either "light" or "dark"',
     });
+    // @ts-expect-error: an undeclared "core_" name is a mistake, caught by the type check.
     await assert.rejects(client.call('core_nope'), new Error('No action registered for core_nope'));
+    await assert.rejects(client.call('share_nope'), new Error('No action registered for share_nope'));
   });
 
   void it('sends without a callback id; the replies such messages get settle no call', async () => {

@@ -51,7 +51,7 @@ void test('serveAsset answers 200 with exactly its two headers, 404 with the pat
   const bundle = new RecordingBundle(files);
   const found = await serveAsset({ method: 'GET', path: 'js/app.js' }, bundle, defaultLocalServerConfig);
   assert.deepEqual(found.headers, ['content-type', 'text/javascript; charset=utf-8', 'content-length', '5']);
-  assert.equal(Buffer.from(found.body).toString(), 'run()');
+  assert.equal(Buffer.from(found.body as Uint8Array).toString(), 'run()');
 
   const missing = await serveAsset({ method: 'GET', path: 'a%20c.txt' }, bundle, defaultLocalServerConfig);
   assert.equal(missing.status, 404);

@@ -260,3 +260,44 @@ void test('the parser stays strict in a process started with --insecure-http-par
     await server.stop();
   }
 });
+
+void test('only requests for localhost or 127.0.0.1 at the own port are answered; other Hosts get a 400 and one log line', async () => {
+  await withServer(new FolderAssetBundle(join(dir, 'pkg')), async (port, log) => {
+    const served = [`localhost:${port}`, `127.0.0.1:${port}`, `LocalHost:${port}`];
+    // A web site that points its own name at 127.0.0.1 (DNS rebinding) sends that name.
+    const refused = [
+      `attacker.example:${port}`,
+      'attacker.example',
+      'localhost',
+      '127.0.0.1',
+      `localhost:${port + 1}`,
+      `localhost:0${port}`,
+      `localhost.:${port}`,
+      `app.localhost:${port}`,
+      `127.1:${port}`,
+      `[::1]:${port}`,
+      `localhost:${port}.attacker.example`,
+      `localhost:${port}@attacker.example`,
+      '',
+    ];
+    const head = (host: string | undefined, version = '1.1'): string =>
+      `GET /sub/page.txt HTTP/${version}\r\n${host === undefined ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`;
+    const requests: Array<[name: string, bytes: string, served: boolean]> = [
+      ...served.map((host): [string, string, boolean] => [host, head(host), true]),
+      ...refused.map((host): [string, string, boolean] => [JSON.stringify(host), head(host), false]),
+      ['no Host (HTTP/1.0)', head(undefined, '1.0'), false],
+      ['two Hosts, the first its own', `GET /sub/page.txt HTTP/1.1\r\nHost: localhost:${port}\r\nHost: attacker.example\r\nConnection: close\r\n\r\n`, false],
+    ];
+    const mismatches: string[] = [];
+    for (const [name, bytes, ok] of requests) {
+      log.clear();
+      const answer = await untilServerCloses(port, bytes);
+      const status = /^HTTP\/1\.[01] (\d+)/.exec(answer)?.[1];
+      if (ok && !(status === '200' && answer.endsWith('\r\n\r\npage'))) mismatches.push(`${name} not served: ${JSON.stringify(answer)}`);
+      if (!ok && (status !== '400' || answer.includes('page'))) mismatches.push(`${name} answered: ${JSON.stringify(answer)}`);
+      if (!ok && !(log.lines.length === 1 && log.lines[0]!.startsWith('Request refused, not for this server'))) mismatches.push(`${name} logged ${JSON.stringify(log.lines)}`);
+      if (ok && log.lines.length !== 0) mismatches.push(`${name} logged ${JSON.stringify(log.lines)}`);
+    }
+    assert.deepEqual(mismatches, []);
+  });
+});

@@ -36,13 +36,13 @@ void describe('page layout', () => {
       ],
     },
     {
-      name: 'fullscreen: the web view covers the window over the status strip; no navigation strip',
+      name: 'fullscreen: the bars are hidden, the web view covers the window; no navigation strip',
       metrics: portrait,
       fullscreen: true,
       mode: 'immersiveSticky',
       expected: [
         ['color', 0, 0, 400, 800, black],
-        ['color', 0, 0, 400, 24, black],
+        ['color', 0, 0, 400, 0, black],
         ['webView', 0, 0, 400, 800, 'web view'],
       ],
     },
@@ -77,7 +77,7 @@ void describe('page layout', () => {
       mode: 'immersiveSticky',
       expected: [
         ['color', 0, 0, 800, 400, black],
-        ['color', 0, 0, 800, 24, black],
+        ['color', 0, 0, 800, 0, black],
         ['webView', 0, 0, 800, 400, 'web view'],
       ],
     },
@@ -176,12 +176,13 @@ void describe('fullscreen switch', () => {
 });
 
 void describe('system bar style', () => {
-  const triggers: { name: string; run: (shell: Shell) => void }[] = [
-    { name: 'a rotation', run: (shell) => shell.platform.setMetrics(landscapeSideBar) },
-    { name: 'the keyboard opening', run: (shell) => shell.platform.setMetrics(keyboardOpen) },
-    { name: 'a fullscreen switch', run: (shell) => shell.send('core_fullscreen_enter') },
+  // A fullscreen switch builds twice: for the flag, then for the window that lost its bars.
+  const triggers: { name: string; run: (shell: Shell) => void; builds: number }[] = [
+    { name: 'a rotation', run: (shell) => shell.platform.setMetrics(landscapeSideBar), builds: 1 },
+    { name: 'the keyboard opening', run: (shell) => shell.platform.setMetrics(keyboardOpen), builds: 1 },
+    { name: 'a fullscreen switch', run: (shell) => shell.send('core_fullscreen_enter'), builds: 2 },
   ];
-  for (const { name, run } of triggers) {
+  for (const { name, run, builds } of triggers) {
     void it(`is set back to the fixed values by the rebuild after ${name}`, async () => {
       const shell = await startShell();
       shell.send('core_status-bar_set-icon-brightness', { brightness: 'dark' });
@@ -190,9 +191,9 @@ void describe('system bar style', () => {
       const scenes = shell.platform.scenes.length;
       run(shell);
       await settle();
-      assert.equal(shell.platform.scenes.length, scenes + 1, 'one build');
+      assert.equal(shell.platform.scenes.length, scenes + builds, 'builds');
       assert.deepEqual(styles(shell).at(-1), shellBarStyle);
-      assert.equal(styles(shell).length, 3, "one style request per build, plus the page's own");
+      assert.equal(styles(shell).length, 2 + builds, "one style request per build, plus the page's own");
       shell.app.dispose();
     });
   }

@@ -1,5 +1,6 @@
 import { ShellApp } from '../../src/app/shell_app.ts';
-import type { JsonObject } from '../../src/bridge/js_bridge.ts';
+import type { ActivePlugin } from '../../src/bridge/plugins/plugin_actions.ts';
+import type { JsonObject } from '../../src/protocol/bridge_protocol.ts';
 import type { PickRequest } from '../../src/platform/file_picker.ts';
 import type { ShellPlatform } from '../../src/platform/services.ts';
 import type { SceneItem, WindowMetrics } from '../../src/platform/system.ts';
@@ -46,6 +47,7 @@ export interface Shell {
 export async function startShell(
   metrics: WindowMetrics = windowMetrics(400, 800, { top: 24, bottom: 48 }),
   webView = new RecordingWebViewPlatform(),
+  plugins: readonly ActivePlugin[] = [],
 ): Promise<Shell> {
   const platform = new FakeToolkitPlatform(metrics);
   const log = new CaptureLog();
@@ -73,6 +75,7 @@ export async function startShell(
       store: new MemoryKeyValueStore(),
       webView,
       server: server as unknown as LocalServer,
+      plugins,
     }),
     platform,
   );

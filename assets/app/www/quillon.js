@@ -1,4 +1,7 @@
-// Quillon page client. Generated from src/page/ by `npm run build:page`; do not edit.
+// Quillon page client. Built from src/page/ by `npm run build`; do not edit.
+
+// src/protocol/bridge_protocol.ts
+var channelName = "WebViewCommunication";
 
 // src/page/quillon.ts
 var BridgeClient = class {
@@ -58,7 +61,7 @@ var BridgeClient = class {
     this.listeners.clear();
   }
   post(message) {
-    const channel = this.win.WebViewCommunication;
+    const channel = this.win[channelName];
     if (channel === void 0) throw new Error("The Quillon bridge is not available on this page");
     channel.postMessage(JSON.stringify(message));
   }

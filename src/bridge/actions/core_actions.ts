@@ -4,6 +4,9 @@ import type { PackageInfoService } from '../../platform/package_info.ts';
 import type { ProcessExitService } from '../../platform/process_exit.ts';
 import type { Brightness, DeviceOrientation, SystemChrome } from '../../platform/system.ts';
 import type { BridgeRequest, JsBridge } from '../js_bridge.ts';
+import type { BuiltInSendAction } from '../../protocol/bridge_protocol.ts';
+import { registerCallAction, registerSendAction } from './built_in.ts';
+import type { Reply } from './built_in.ts';
 import { DeviceInfoActions } from './device_info_actions.ts';
 import { PackageInfoActions } from './package_info_actions.ts';
 import { memberOf } from './payload.ts';
@@ -40,18 +43,16 @@ export class CoreActions {
     this.systemChrome = services.systemChrome;
     this.processExit = services.processExit;
 
-    bridge.registerAction('core_exit-app', () => this.exitApp());
+    registerSendAction(bridge, 'core_exit-app', () => this.exitApp());
     this.packageInfoActions = new PackageInfoActions(bridge, services.packageInfo);
     this.deviceInfoActions = new DeviceInfoActions(bridge, services.deviceInfo);
     this.persistentStorageActions = new PersistentStorageActions(bridge, services.store);
-    bridge.registerAction('core_status-bar_set-icon-brightness', (request) => this.setIconBrightness(request));
-    bridge.registerAction('core_get-platform', (request) => bridge.sendSuccess(request.callbackId, { platform: 'android' }));
-    bridge.registerAction('core_set-portrait', () => this.setOrientations('core_set-portrait', ['portraitUp']));
-    bridge.registerAction('core_set-landscape', () =>
-      this.setOrientations('core_set-landscape', ['landscapeLeft', 'landscapeRight']),
-    );
+    registerCallAction(bridge, 'core_status-bar_set-icon-brightness', (request, reply) => this.setIconBrightness(request, reply));
+    registerCallAction(bridge, 'core_get-platform', (_request, reply) => reply.success({ platform: 'android' }));
+    this.registerOrientations('core_set-portrait', ['portraitUp']);
+    this.registerOrientations('core_set-landscape', ['landscapeLeft', 'landscapeRight']);
     // The empty list leaves the choice to the system.
-    bridge.registerAction('core_set-auto-rotate', () => this.setOrientations('core_set-auto-rotate', []));
+    this.registerOrientations('core_set-auto-rotate', []);
   }
 
   /** Asks for an orderly end of the app; never answered, and the service's answer is not used. */
@@ -60,14 +61,16 @@ export class CoreActions {
   }
 
   /** Never answered; the toolkit applies the request when it can. */
-  private setOrientations(action: string, orientations: DeviceOrientation[]): void {
-    startWork(this.bridge.log, action, () => this.systemChrome.setPreferredOrientations(orientations));
+  private registerOrientations(action: BuiltInSendAction, orientations: DeviceOrientation[]): void {
+    registerSendAction(this.bridge, action, () =>
+      startWork(this.bridge.log, action, () => this.systemChrome.setPreferredOrientations(orientations)),
+    );
   }
 
-  private setIconBrightness({ callbackId, payload }: BridgeRequest): void {
+  private setIconBrightness({ payload }: BridgeRequest, reply: Reply<'core_status-bar_set-icon-brightness'>): void {
     const requested = memberOf(payload, 'brightness');
     if (requested !== 'light' && requested !== 'dark') {
-      this.bridge.sendError(callbackId, brightnessError);
+      reply.error(brightnessError);
       return;
     }
     const opposite: Brightness = requested === 'light' ? 'dark' : 'light';
@@ -75,6 +78,6 @@ export class CoreActions {
     startWork(this.bridge.log, 'core_status-bar_set-icon-brightness', () =>
       this.systemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: requested, statusBarBrightness: opposite }),
     );
-    this.bridge.sendSuccess(callbackId, {});
+    reply.success({});
   }
 }

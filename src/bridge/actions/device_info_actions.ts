@@ -1,5 +1,8 @@
 import type { AndroidDeviceInfo, DeviceInfoService } from '../../platform/device_info.ts';
-import type { BridgeRequest, JsBridge, JsonObject } from '../js_bridge.ts';
+import type { DeviceInfo } from '../../protocol/bridge_protocol.ts';
+import type { JsBridge } from '../js_bridge.ts';
+import { registerCallAction } from './built_in.ts';
+import type { Reply } from './built_in.ts';
 import { startWork } from './started_work.ts';
 
 const action = 'core_get-device-info';
@@ -10,21 +13,20 @@ export class DeviceInfoActions {
     private readonly bridge: JsBridge,
     private readonly deviceInfo: DeviceInfoService,
   ) {
-    bridge.registerAction(action, (request) => this.getDeviceInfo(request));
+    registerCallAction(bridge, action, (_request, reply) => this.getDeviceInfo(reply));
   }
 
-  private getDeviceInfo(request: BridgeRequest): void {
-    const { callbackId } = request;
+  private getDeviceInfo(reply: Reply<typeof action>): void {
     // A failed query is not answered; it only reaches the debug log.
     startWork(this.bridge.log, action, async () => {
       const info = await this.deviceInfo.androidInfo();
-      this.bridge.sendSuccess(callbackId, deviceInfoReply(info));
+      reply.success(deviceInfoReply(info));
     });
   }
 }
 
 /** The reply members in their fixed order; a missing text becomes the empty string. */
-export function deviceInfoReply(info: AndroidDeviceInfo): JsonObject {
+export function deviceInfoReply(info: AndroidDeviceInfo): DeviceInfo {
   return {
     name: info.name ?? '',
     device: info.device ?? '',

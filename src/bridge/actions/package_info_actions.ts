@@ -1,5 +1,8 @@
 import type { PackageInfo, PackageInfoService } from '../../platform/package_info.ts';
-import type { BridgeRequest, JsBridge, JsonObject } from '../js_bridge.ts';
+import type { PackageInfo as PackageInfoReply } from '../../protocol/bridge_protocol.ts';
+import type { JsBridge } from '../js_bridge.ts';
+import { registerCallAction } from './built_in.ts';
+import type { Reply } from './built_in.ts';
 import { startWork } from './started_work.ts';
 
 const action = 'core_get-package-info';
@@ -10,20 +13,19 @@ export class PackageInfoActions {
     private readonly bridge: JsBridge,
     private readonly packageInfo: PackageInfoService,
   ) {
-    bridge.registerAction(action, (request) => this.getPackageInfo(request));
+    registerCallAction(bridge, action, (_request, reply) => this.getPackageInfo(reply));
   }
 
-  private getPackageInfo(request: BridgeRequest): void {
-    const { callbackId } = request;
+  private getPackageInfo(reply: Reply<typeof action>): void {
     startWork(this.bridge.log, action, async () => {
       const info = await this.packageInfo.fromPlatform();
-      this.bridge.sendSuccess(callbackId, packageInfoReply(info));
+      reply.success(packageInfoReply(info));
     });
   }
 }
 
 /** The reply members in their fixed order; a missing text becomes the empty string. */
-export function packageInfoReply(info: PackageInfo): JsonObject {
+export function packageInfoReply(info: PackageInfo): PackageInfoReply {
   return {
     appName: info.appName ?? '',
     packageName: info.packageName ?? '',

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../js_bridge.ts';
+import type { JsonObject, JsonValue } from '../../protocol/bridge_protocol.ts';
 
 /**
  * The payload member of that name, or undefined when the payload is absent or has no such member.

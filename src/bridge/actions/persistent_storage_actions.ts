@@ -1,6 +1,8 @@
-import { serverPortKey } from '../../app/server_port_store.ts';
+import { serverPortKey } from '../../platform/key_value_store.ts';
 import type { KeyValueStore } from '../../platform/key_value_store.ts';
 import type { BridgeRequest, JsBridge } from '../js_bridge.ts';
+import { registerCallAction } from './built_in.ts';
+import type { Reply } from './built_in.ts';
 import { memberOf } from './payload.ts';
 import { startWork } from './started_work.ts';
 
@@ -22,64 +24,63 @@ export class PersistentStorageActions {
     private readonly bridge: JsBridge,
     private readonly store: KeyValueStore,
   ) {
-    bridge.registerAction(setItemAction, (request) => this.setItem(request));
-    bridge.registerAction(getItemAction, (request) => this.getItem(request));
-    bridge.registerAction(removeItemAction, (request) => this.removeItem(request));
-    bridge.registerAction(clearAction, (request) => this.clear(request));
+    registerCallAction(bridge, setItemAction, (request, reply) => this.setItem(request, reply));
+    registerCallAction(bridge, getItemAction, (request, reply) => this.getItem(request, reply));
+    registerCallAction(bridge, removeItemAction, (request, reply) => this.removeItem(request, reply));
+    registerCallAction(bridge, clearAction, (_request, reply) => this.clear(reply));
   }
 
-  private setItem({ callbackId, payload }: BridgeRequest): void {
+  private setItem({ payload }: BridgeRequest, reply: Reply<typeof setItemAction>): void {
     const key = memberOf(payload, 'key');
     const value = memberOf(payload, 'value');
     if (key === undefined || value === undefined) {
-      this.bridge.sendError(callbackId, 'Payload must contain "key" and "value"');
+      reply.error('Payload must contain "key" and "value"');
       return;
     }
     if (typeof key !== 'string' || typeof value !== 'string') {
-      this.bridge.sendError(callbackId, '"key" and "value" must be strings');
+      reply.error('"key" and "value" must be strings');
       return;
     }
     startWork(this.bridge.log, setItemAction, async () => {
       if (!ProtectedStorageKeys.has(key)) await this.store.setString(key, value);
-      this.bridge.sendSuccess(callbackId, {});
+      reply.success({});
     });
   }
 
-  private getItem({ callbackId, payload }: BridgeRequest): void {
+  private getItem({ payload }: BridgeRequest, reply: Reply<typeof getItemAction>): void {
     const key = memberOf(payload, 'key');
     if (key === undefined) {
-      this.bridge.sendError(callbackId, 'Payload must contain "key"');
+      reply.error('Payload must contain "key"');
       return;
     }
     if (typeof key !== 'string') {
-      this.bridge.sendError(callbackId, '"key" must be a string');
+      reply.error('"key" must be a string');
       return;
     }
     startWork(this.bridge.log, getItemAction, async () => {
       const stored = await this.store.getString(key);
-      this.bridge.sendSuccess(callbackId, { value: stored ?? null });
+      reply.success({ value: stored ?? null });
     });
   }
 
-  private removeItem({ callbackId, payload }: BridgeRequest): void {
+  private removeItem({ payload }: BridgeRequest, reply: Reply<typeof removeItemAction>): void {
     const key = memberOf(payload, 'key');
     if (typeof key !== 'string') {
-      this.bridge.sendError(callbackId, '"key" must be a string');
+      reply.error('"key" must be a string');
       return;
     }
     startWork(this.bridge.log, removeItemAction, async () => {
       if (!ProtectedStorageKeys.has(key)) await this.store.remove(key);
-      this.bridge.sendSuccess(callbackId, { value: {} });
+      reply.success({ value: {} });
     });
   }
 
-  private clear({ callbackId }: BridgeRequest): void {
-    // Strictly in order: read the port, empty the store, write the port back.
+  private clear(reply: Reply<typeof clearAction>): void {
+    // One change of the store that keeps the remembered port: a failure or a crash part way can
+    // never leave the store without it, which would cost the page its origin and browser storage.
     startWork(this.bridge.log, clearAction, async () => {
-      const port = await this.store.getInt(serverPortKey);
-      await this.store.clear();
-      if (port !== undefined) await this.store.setInt(serverPortKey, port);
-      this.bridge.sendSuccess(callbackId, { value: {} });
+      await this.store.clear(ProtectedStorageKeys);
+      reply.success({ value: {} });
     });
   }
 }

@@ -1,28 +1,30 @@
 import type { CDPSession } from 'playwright-core';
+import type { Protocol } from './protocol.ts';
 
-type Params = Record<string, unknown>;
-type Listener = (params: Params) => void;
+export type CdpMethod = keyof Protocol.CommandParameters;
+export type CdpEvent = keyof Protocol.Events;
 
-/** A DevTools protocol session: commands and events. */
+/**
+ * A DevTools protocol session: commands and events, typed by the protocol types the driver ships
+ * (each method's parameters and result, each event's payload, by name).
+ */
 export interface CdpChannel {
-  send(method: string, params?: Params): Promise<Params>;
-  on(event: string, listener: Listener): void;
+  send<M extends CdpMethod>(method: M, params?: Protocol.CommandParameters[M]): Promise<Protocol.CommandReturnValues[M]>;
+  on<E extends CdpEvent>(event: E, listener: (payload: Protocol.Events[E]) => void): void;
 }
 
-/** The driver's own session for a page, seen untyped. */
+/** The driver's own session for a page. */
 export function sessionChannel(session: CDPSession): CdpChannel {
-  const untyped = session as unknown as {
-    send(method: string, params?: Params): Promise<Params>;
-    on(event: string, listener: Listener): unknown;
-  };
   return {
-    send: (method, params) => untyped.send(method, params),
-    on: (event, listener) => void untyped.on(event, listener),
+    send: (method, params) => session.send(method, params),
+    on: (event, listener) => void session.on(event, listener),
   };
 }
+
+type Listener = (params: unknown) => void;
 
 interface Pending {
-  resolve(result: Params): void;
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
@@ -43,11 +45,14 @@ class ChildChannel implements CdpChannel {
     readonly sessionId: string,
   ) {}
 
-  send(method: string, params: Params = {}): Promise<Params> {
+  send<M extends CdpMethod>(method: M, params?: Protocol.CommandParameters[M]): Promise<Protocol.CommandReturnValues[M]> {
     if (this.closed) return Promise.reject(new Error(`Target detached: ${method}`));
     const id = this.nextId++;
-    const result = new Promise<Params>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    const message = JSON.stringify({ id, method, params });
+    // The nested form carries untyped JSON; the target answers in the protocol's own shapes.
+    const result = new Promise<Protocol.CommandReturnValues[M]>((resolve, reject) =>
+      this.pending.set(id, { resolve: (value) => resolve(value as Protocol.CommandReturnValues[M]), reject }),
+    );
+    const message = JSON.stringify({ id, method, params: params ?? {} });
     this.parent.send('Target.sendMessageToTarget', { sessionId: this.sessionId, message }).catch((error: unknown) => {
       const entry = this.pending.get(id);
       this.pending.delete(id);
@@ -56,14 +61,14 @@ class ChildChannel implements CdpChannel {
     return result;
   }
 
-  on(event: string, listener: Listener): void {
+  on<E extends CdpEvent>(event: E, listener: (payload: Protocol.Events[E]) => void): void {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
+    list.push(listener as Listener);
     this.listeners.set(event, list);
   }
 
   receive(text: string): void {
-    let message: { id?: number; method?: string; params?: Params; result?: Params; error?: { message?: string } };
+    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string } };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
@@ -107,18 +112,17 @@ export class TargetTree {
   async watch(parent: CdpChannel): Promise<void> {
     const children = new Map<string, ChildChannel>();
     parent.on('Target.receivedMessageFromTarget', (event) => {
-      children.get(String(event['sessionId']))?.receive(String(event['message']));
+      children.get(event.sessionId)?.receive(event.message);
     });
     parent.on('Target.attachedToTarget', (event) => {
-      const sessionId = String(event['sessionId']);
-      const info = (event['targetInfo'] ?? {}) as { type?: string };
+      const { sessionId } = event;
       const child = new ChildChannel(parent, sessionId);
       children.set(sessionId, child);
       this.targets.set(sessionId, child);
-      void this.attach(child, info.type ?? '');
+      void this.attach(child, event.targetInfo.type);
     });
     parent.on('Target.detachedFromTarget', (event) => {
-      const sessionId = String(event['sessionId']);
+      const { sessionId } = event;
       children.get(sessionId)?.close();
       children.delete(sessionId);
       this.targets.delete(sessionId);

@@ -10,12 +10,16 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../platform/web_view.ts';
-import { fileUriTextToPath } from '../file_pickers.ts';
+import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
 import { sessionChannel, TargetTree } from './cdp_channel.ts';
 import type { CdpChannel } from './cdp_channel.ts';
+import type { Protocol } from './protocol.ts';
 import type { LaunchedBrowser } from './launch_browser.ts';
+import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
+import type { BacklogLimits } from './script_backlog.ts';
+import { scriptFits } from './script_limit.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 
@@ -23,7 +27,14 @@ export interface ChromiumWebViewOptions {
   /** The phone whose web view user agent is the default. */
   device: AndroidDeviceProfile;
   log: DebugLog;
+  /** The scripts in flight and waiting, and when the page's messages are dropped; tests shorten them. */
+  backlog?: Partial<BacklogLimits>;
+  /** Given our DevTools session on the page before it loads anything (the page's console). */
+  onSession?: (session: CDPSession) => Promise<void>;
 }
+
+/** How the web view was lost: a crashed renderer, or a page, browser or connection gone. */
+export type WebViewLoss = 'crash' | 'gone';
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
 export interface PageDialog {
@@ -56,8 +67,6 @@ export interface ViewportSize {
   /** The screen's size when it differs from the viewport's (the keyboard covers part of it). */
   screen?: { width: number; height: number };
 }
-
-type Params = Record<string, unknown>;
 
 /** The page and our own DevTools session on it, once the browser is up. */
 interface Attached {
@@ -102,6 +111,13 @@ function channelScript(name: string): string {
 })();`;
 }
 
+/** The accept attribute and capture flag read from a file input, checked as they come back. */
+function attributesOf(value: unknown): [string | null, boolean] {
+  if (!Array.isArray(value)) return [null, false];
+  const [accept, capture]: unknown[] = value;
+  return [typeof accept === 'string' ? accept : null, capture === true];
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -122,8 +138,9 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly contextOrigins = new Map<number, string>();
   private readonly targets: TargetTree;
-  private readonly crashListeners = new Set<() => void>();
+  private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
+  private readonly backlog: ScriptBacklog;
   private dialogHandler: DialogHandler | undefined;
   /** The page's dialogs not yet closed, oldest first: the page closes them in that order. */
   private readonly openDialogs: AbortController[] = [];
@@ -145,6 +162,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.rejectLoaded = reject;
     });
     this.loaded.catch(() => undefined);
+    this.backlog = new ScriptBacklog({ ...defaultBacklogLimits, ...options.backlog }, options.log);
     this.targets = new TargetTree((target) => this.applyUserAgent(target));
     this.attached = browser.then((launched) => this.attach(launched, pageFor));
     this.attached.catch((error: unknown) => this.rejectLoaded(error));
@@ -216,25 +234,47 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
+    // Sent, it would cost the connection to the browser: refused here, with nothing run.
+    if (!scriptFits(script)) return Promise.reject(new Error(`The script is too large for the web view (${script.length} characters)`));
+    const { backlog } = this;
+    if (!backlog.admit(script.length)) return Promise.reject(new Error('Too many scripts wait for the web view; this one is refused'));
+    let waiting = true;
+    const leave = (sent: boolean): void => {
+      if (!waiting) return;
+      waiting = false;
+      backlog.issued(script.length, sent);
+    };
     // The gate of the queue is the issue of the script, so scripts stream without waiting for one
-    // another; the returned promise settles when this script has run.
-    const issued = this.op(async (a) => ({ done: this.evaluate(a, script) }));
+    // another, up to the backlog's window; the returned promise settles when this script has run.
+    const issued = this.op(async (a) => {
+      await backlog.freeSlot();
+      leave(true);
+      const done = this.evaluate(a, script);
+      done.then(
+        () => backlog.settled(),
+        () => backlog.settled(),
+      );
+      return { done };
+    });
+    issued.catch(() => leave(false));
     return issued.then((issue) => issue.done);
+  }
+
+  /** Whether `runJavaScript` can take the script at all (a longer one is refused). */
+  canRunScript(script: string): boolean {
+    return scriptFits(script);
   }
 
   canGoBack(): Promise<boolean> {
     return this.op(async (a) => {
-      const history = (await a.cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
+      const history = await a.cdp.send('Page.getNavigationHistory');
       return history.currentIndex > 0;
     });
   }
 
   goBack(): Promise<void> {
     return this.op(async (a) => {
-      const history = (await a.cdp.send('Page.getNavigationHistory')) as {
-        currentIndex: number;
-        entries: { id: number }[];
-      };
+      const history = await a.cdp.send('Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
       if (previous === undefined) return;
       this.dismissDialogs();
@@ -305,19 +345,17 @@ export class ChromiumWebViewController implements WebViewController {
       const { deviceScaleFactor } = this.viewport ?? a.browser.device;
       // The clip is in the document's coordinates: the part the page shows now is where its
       // visual viewport is (scrolled, or zoomed in).
-      const { cssVisualViewport: shown } = (await a.cdp.send('Page.getLayoutMetrics')) as {
-        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number; zoom?: number };
-      };
+      const { cssVisualViewport: shown } = await a.cdp.send('Page.getLayoutMetrics');
       const zoom = shown.zoom ?? 1;
       // The metrics are this session's own override (set on attach), and a capture on the same
       // session is already at their density: a clip scale of 1 gives device pixels.
       const scale = (options.scale === 'css' ? 1 / deviceScaleFactor : 1) * zoom;
-      const shot = (await a.cdp.send('Page.captureScreenshot', {
+      const shot = await a.cdp.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: shown.pageX, y: shown.pageY, width: shown.clientWidth, height: shown.clientHeight, scale },
         // Chromium's fast PNG encoder: a third of the time for a phone-sized capture.
         optimizeForSpeed: true,
-      })) as { data: string };
+      });
       return Buffer.from(shot.data, 'base64');
     });
   }
@@ -335,10 +373,14 @@ export class ChromiumWebViewController implements WebViewController {
     this.dialogHandler = handler;
   }
 
-  /** Calls the listener when the page's renderer crashes; returns the unsubscribe. */
-  onRendererCrash(listener: () => void): () => void {
-    this.crashListeners.add(listener);
-    return () => this.crashListeners.delete(listener);
+  /**
+   * Calls the listener when the web view is lost: its renderer crashed or was killed ('crash'),
+   * or its page closed, the browser process ended or the driver's connection to it dropped
+   * ('gone'). Our own close is reported as 'gone' too. Returns the unsubscribe.
+   */
+  onLost(listener: (loss: WebViewLoss) => void): () => void {
+    this.lossListeners.add(listener);
+    return () => this.lossListeners.delete(listener);
   }
 
   /** Our raw DevTools session on the page, for other parts of the host. */
@@ -353,7 +395,7 @@ export class ChromiumWebViewController implements WebViewController {
   /** Closes the browser gracefully, so page storage is written to the profile. */
   async close(): Promise<void> {
     const a = await this.attached.catch(() => undefined);
-    await a?.context.close().catch(() => undefined);
+    await a?.browser.close().catch(() => undefined);
   }
 
   // ---- inside ----
@@ -366,7 +408,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private evaluate(a: Attached, script: string): Promise<void> {
     const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
-      const details = reply['exceptionDetails'] as { text?: string; exception?: { description?: string } } | undefined;
+      const details = reply.exceptionDetails;
       if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
     });
     this.scriptsSinceRelease += 1;
@@ -392,6 +434,7 @@ export class ChromiumWebViewController implements WebViewController {
     const { context } = browser;
     const page = await pageFor(browser);
     const session = await context.newCDPSession(page);
+    await this.options.onSession?.(session);
     const cdp = sessionChannel(session);
     const { device, log } = this.options;
     const partial = {
@@ -405,32 +448,30 @@ export class ChromiumWebViewController implements WebViewController {
     };
 
     cdp.on('Runtime.executionContextCreated', (event) => {
-      const context = event['context'] as { id: number; origin?: string };
-      this.contextOrigins.set(context.id, opaqueToNull(context.origin));
+      this.contextOrigins.set(event.context.id, opaqueToNull(event.context.origin));
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
-      this.contextOrigins.delete(Number(event['executionContextId']));
+      this.contextOrigins.delete(event.executionContextId);
     });
     cdp.on('Runtime.executionContextsCleared', () => this.contextOrigins.clear());
     cdp.on('Runtime.bindingCalled', (event) => {
-      const receiver = this.channels.get(String(event['name']));
-      if (receiver === undefined) return;
-      const origin = this.contextOrigins.get(Number(event['executionContextId'])) ?? 'null';
-      receiver({ message: String(event['payload']), origin });
+      const receiver = this.channels.get(event.name);
+      if (receiver === undefined || !this.backlog.acceptMessage()) return;
+      const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
+      receiver({ message: event.payload, origin });
     });
-    page.on('crash', () => {
-      for (const listener of [...this.crashListeners]) listener();
-    });
+    const lose = (loss: WebViewLoss): void => {
+      for (const listener of [...this.lossListeners]) listener(loss);
+    };
+    page.on('crash', () => lose('crash'));
+    // When the browser goes, the driver closes its pages first: one road for every way it goes.
+    page.on('close', () => lose('gone'));
     page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
     // Each dialog closes once, in the order they opened, whoever closed it: one closed by other
     // means (a navigation, a reload) goes away from the user's screen with it.
     cdp.on('Page.javascriptDialogClosed', () => this.openDialogs.shift()?.abort());
 
-    const [tree] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')])) as [
-      { frameTree: { frame: { id: string; url: string } } },
-      Params,
-      Params,
-    ];
+    const [tree] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
     const attached: Attached = { ...partial, mainFrameId: tree.frameTree.frame.id };
     this.mainUrl = tree.frameTree.frame.url;
     // The page's size and density are this session's override from the start, so that captures
@@ -438,18 +479,14 @@ export class ChromiumWebViewController implements WebViewController {
     await this.resize(attached, browser.device);
 
     cdp.on('Page.frameNavigated', (event) => {
-      const frame = event['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const { frame } = event;
       if (frame.parentId !== undefined) return;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
       this.navigationDelegate?.onPageStarted(this.mainUrl);
     });
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
-    cdp.on('Page.windowOpen', (event) => {
-      // No second window: what a page opens loads in this web view.
-      const url = String(event['url'] ?? '');
-      if (url !== '' && url !== 'about:blank') cdp.send('Page.navigate', { url }).catch(() => undefined);
-    });
+    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
     cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
 
     await Promise.all([
@@ -472,6 +509,27 @@ export class ChromiumWebViewController implements WebViewController {
         .then((opener) => (opener === page ? opened.close() : undefined))
         .catch(() => undefined);
     });
+  }
+
+  /**
+   * No second window: an opened http(s) URL loads in this web view, through the navigation
+   * delegate like any other load. Any other URL is refused: navigating the app's own window to a
+   * javascript: URL would run a stranger's script (any frame's) in the app's document.
+   */
+  private onWindowOpen(cdp: CdpChannel, url: string): void {
+    if (url === '' || url === 'about:blank') return;
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // Not a URL at all: refused below.
+    }
+    if (protocol === 'http:' || protocol === 'https:') {
+      cdp.send('Page.navigate', { url }).catch(() => undefined);
+      return;
+    }
+    const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+    this.options.log.log(`Opened URL not loaded (only http and https are): ${shown}`);
   }
 
   private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {
@@ -505,11 +563,11 @@ export class ChromiumWebViewController implements WebViewController {
     this.resolveLoaded(url);
   }
 
-  private async onRequestPaused(a: Attached, event: Params): Promise<void> {
-    const requestId = String(event['requestId']);
-    const url = String((event['request'] as { url?: string } | undefined)?.url ?? '');
+  private async onRequestPaused(a: Attached, event: Protocol.Fetch.requestPausedPayload): Promise<void> {
+    const { requestId } = event;
+    const { url } = event.request;
     let allow = true;
-    if (event['frameId'] === a.mainFrameId && this.navigationDelegate !== undefined) {
+    if (event.frameId === a.mainFrameId && this.navigationDelegate !== undefined) {
       try {
         allow = this.navigationDelegate.onNavigationRequest(url) === 'navigate';
       } catch (error) {
@@ -523,28 +581,29 @@ export class ChromiumWebViewController implements WebViewController {
     await reply.catch(() => undefined);
   }
 
-  private async onFileChooser(a: Attached, event: Params): Promise<void> {
-    const backendNodeId = Number(event['backendNodeId']);
+  private async onFileChooser(a: Attached, event: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+    const { backendNodeId } = event;
     const callback = this.fileChooser;
     let objectId: string | undefined;
     try {
-      const node = (await a.cdp.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
+      if (backendNodeId === undefined) return;
+      const node = await a.cdp.send('DOM.resolveNode', { backendNodeId });
       objectId = node.object.objectId;
       if (objectId === undefined || callback === undefined) return;
-      const read = (await a.cdp.send('Runtime.callFunctionOn', {
+      const read = await a.cdp.send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: 'function () { return [this.getAttribute("accept"), this.hasAttribute("capture")]; }',
         returnByValue: true,
-      })) as { result: { value: [string | null, boolean] } };
-      const [accept, capture] = read.result.value;
-      const multiple = event['mode'] === 'selectMultiple';
+      });
+      const [accept, capture] = attributesOf(read.result.value);
+      const multiple = event.mode === 'selectMultiple';
       const request: FileChooserRequest = {
         isCaptureEnabled: capture,
         acceptTypes: splitAcceptAttribute(accept),
         mode: multiple ? 'openMultiple' : 'open',
       };
       const uris = await callback(request).catch(() => [] as string[]);
-      const paths = this.pathsFor(uris);
+      const paths = await this.pathsFor(uris);
       const files = multiple ? paths : paths.slice(0, 1);
       if (files.length > 0) {
         // Chromium sets the files and fires the input's trusted input and change events.
@@ -563,11 +622,17 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  private pathsFor(uris: readonly string[]): string[] {
+  /**
+   * The answer's local paths. A relative one is refused rather than read from the shell's working
+   * folder, and one with no file behind it is left out rather than handed over as an empty file.
+   */
+  private async pathsFor(uris: readonly string[]): Promise<string[]> {
     const paths: string[] = [];
     for (const uri of uris) {
       try {
-        paths.push(resolvePath(fileUriTextToPath(uri)));
+        const path = fileUriTextToPath(uri);
+        await checkPickedFile(path);
+        paths.push(resolvePath(path));
       } catch (error) {
         this.options.log.log(`File chooser answer skipped: ${errorText(error)}`);
       }
@@ -600,7 +665,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   /** Closes the browser gracefully; a failed launch leaves nothing to close. */
   async close(): Promise<void> {
     const launched = await this.browser.catch(() => undefined);
-    await launched?.context.close().catch(() => undefined);
+    await launched?.close().catch(() => undefined);
   }
 
   // The first controller takes the window the browser opened with; later ones get new pages.

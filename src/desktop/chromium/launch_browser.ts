@@ -43,14 +43,23 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
   /** More Chromium switches, for tests and diagnostics. */
   extraArgs?: string[];
+  /**
+   * Resolves `localhost` to 127.0.0.1 only, for the web view: Chromium tries ::1 first, where any
+   * local process could listen at the app's port and take the app's origin. The origin text and
+   * the Host header stay `localhost:<port>`.
+   */
+  pinLocalhost?: boolean;
 }
 
 export interface LaunchedBrowser {
+  /** The web view's browser context: a browser's persistent profile, or a context of a shared browser. */
   readonly context: BrowserContext;
   /** The real Chromium version, such as "156.0.8078.149". */
   readonly version: string;
   readonly headless: boolean;
   readonly device: DeviceEmulation;
+  /** Closes it gracefully, so page storage is kept (a persistent profile's browser ends with it). */
+  close(): Promise<void>;
 }
 
 // A phone's web view lets a page navigate its top frame to a data: URL; desktop Chromium blocks
@@ -62,7 +71,7 @@ const shellFeatures = ['AllowContentInitiatedDataUrlNavigations'];
 const enableFeatures = '--enable-features=';
 
 /** The web view's switches. */
-export function chromiumArguments(options: LaunchOptions): string[] {
+export function chromiumArguments(options: Pick<LaunchOptions, 'headless' | 'device' | 'remoteDebuggingPort' | 'extraArgs' | 'pinLocalhost'>): string[] {
   const args = [...closedNetworkArgs];
   if (options.headless) {
     args.push('--disable-gpu');
@@ -75,6 +84,7 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote debugging port: ${port}`);
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
+  if (options.pinLocalhost === true) args.push('--host-resolver-rules=MAP localhost 127.0.0.1');
   const extra = options.extraArgs ?? [];
   const callerFeatures = extra.filter((a) => a.startsWith(enableFeatures)).flatMap((a) => a.slice(enableFeatures.length).split(','));
   const features = [...new Set([...driverFeatures, ...shellFeatures, ...callerFeatures])].filter((f) => f !== '');
@@ -104,7 +114,61 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   });
   const browser = context.browser();
   const version = browser?.version() ?? '';
-  return { context, version, headless: options.headless, device: { ...device } };
+  return { context, version, headless: options.headless, device: { ...device }, close: () => context.close() };
+}
+
+/**
+ * A headless Chromium without a profile, in which many apps each open a context of their own
+ * (`openBrowserContext`): a new context costs a fraction of a browser start.
+ */
+export function launchSharedBrowser(options: { executablePath: string; extraArgs?: string[] }): Promise<Browser> {
+  const device: DeviceEmulation = { width: 0, height: 0, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: true,
+    // Every app in it is served on localhost, pinned to the loopback address as for a run.
+    args: chromiumArguments({ headless: true, device, pinLocalhost: true, ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}) }),
+  });
+}
+
+export interface ContextOptions {
+  device: DeviceEmulation;
+  /** A storage state file (cookies, local storage, IndexedDB) to start from. */
+  storageState?: string;
+  locale?: string;
+  timezoneId?: string;
+  /** Runs before the context closes, while its pages and storage are still there. */
+  beforeClose?: (context: BrowserContext) => Promise<void>;
+}
+
+/** What a context is opened in: a shared browser, or something that hands out its contexts. */
+export type ContextSource = Pick<Browser, 'newContext' | 'version'>;
+
+/** A new context of a shared browser, emulating the device, as one app's web view browser. */
+export async function openBrowserContext(browser: ContextSource, options: ContextOptions): Promise<LaunchedBrowser> {
+  const { device } = options;
+  const context = await browser.newContext({
+    viewport: { width: device.width, height: device.height },
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+    ...(options.storageState !== undefined ? { storageState: options.storageState } : {}),
+    ...(options.locale !== undefined ? { locale: options.locale } : {}),
+    ...(options.timezoneId !== undefined ? { timezoneId: options.timezoneId } : {}),
+  });
+  return {
+    context,
+    version: browser.version(),
+    headless: true,
+    device: { ...device },
+    close: async () => {
+      try {
+        await options.beforeClose?.(context);
+      } finally {
+        await context.close();
+      }
+    },
+  };
 }
 
 export interface AppWindowOptions {

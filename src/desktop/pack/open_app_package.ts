@@ -4,16 +4,21 @@
  */
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { loadAppPackage, manifestFileName, parseManifest } from '../app_package.ts';
+import { loadAppPackage, manifestFileName, parseManifestFile } from '../app_package.ts';
 import type { AppPackage } from '../app_package.ts';
+import { readAssetWhole } from '../../platform/asset_bundle.ts';
 import { PackedAssetBundle } from './packed_asset_bundle.ts';
 
 /** An app package whose bundle may hold an open archive; `close` releases it (a no-op for folders). */
 export interface OpenedAppPackage extends AppPackage {
+  /** The archive, for a packed package; it holds the plugins built to JavaScript. */
+  archive?: PackedAssetBundle;
+  kind: 'folder' | 'archive';
   close(): Promise<void>;
 }
 
-export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
+/** `webRoot` 'optional' lets a package folder lack app/www/ (a dev server answers in its place). */
+export async function openAppPackage(path: string, webRoot: 'required' | 'optional' = 'required'): Promise<OpenedAppPackage> {
   const root = resolve(path);
   let isFile: boolean;
   try {
@@ -23,21 +28,21 @@ export async function openAppPackage(path: string): Promise<OpenedAppPackage> {
     throw error;
   }
   if (!isFile) {
-    const opened = await loadAppPackage(root);
-    return { ...opened, close: async () => undefined };
+    const opened = await loadAppPackage(root, webRoot);
+    return { ...opened, kind: 'folder', close: async () => undefined };
   }
 
   const bundle = await PackedAssetBundle.open(root);
   try {
     let text: string;
     try {
-      text = Buffer.from(await bundle.load(manifestFileName)).toString('utf8');
+      text = Buffer.from(await readAssetWhole(bundle.load(manifestFileName))).toString('utf8');
     } catch {
       throw new Error(`No app package at ${root}: the archive holds no manifest ${manifestFileName}`);
     }
-    const manifest = parseManifest(`${root} (${manifestFileName})`, text);
+    const { manifest, plugins } = parseManifestFile(`${root} (${manifestFileName})`, text);
     if (!bundle.hasFolder('app/www')) throw new Error(`The app package ${root} has no web app folder app/www/`);
-    return { root, manifest, bundle, close: () => bundle.close() };
+    return { root, manifest, plugins, bundle, kind: 'archive', archive: bundle, close: () => bundle.close() };
   } catch (error) {
     await bundle.close();
     throw error;

@@ -1,7 +1,8 @@
 /**
- * Packs an app package folder into one zip archive holding the manifest and app/www/**, every
- * entry stored uncompressed so that the packed bundle can read each file's bytes in place.
- * Whatever could not be packed faithfully is refused, naming the file.
+ * Packs an app package folder into one zip archive holding the manifest, app/www/** and each
+ * plugin built to one JavaScript module (under plugins/), every entry stored uncompressed so that
+ * the packed bundle can read each file's bytes in place. Whatever could not be packed faithfully
+ * is refused, naming the file; so is a plugin that does not build.
  */
 import { createWriteStream } from 'node:fs';
 import type { Stats } from 'node:fs';
@@ -9,7 +10,9 @@ import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import yazl from 'yazl';
 import type { DebugLog } from '../../platform/debug_log.ts';
+import { PluginError } from '../../bridge/plugins/plugin_actions.ts';
 import { loadAppPackage, manifestFileName } from '../app_package.ts';
+import { buildPlugin, pluginArchiveKey, pluginFile } from '../plugins/build_plugin.ts';
 
 export const webRootKey = 'app/www';
 export const startPageKey = 'app/www/index.html';
@@ -90,7 +93,7 @@ async function checkedStats(path: string): Promise<Stats> {
  */
 export async function packAppPackage(packageDir: string, outFile: string, log: DebugLog): Promise<PackResult> {
   // The manifest is checked with the same rules as a package folder that is run.
-  const { root } = await loadAppPackage(packageDir);
+  const { root, plugins } = await loadAppPackage(packageDir);
   const manifestPath = join(root, manifestFileName);
   const webRootPath = join(root, 'app', 'www');
   const items: PackedItem[] = [];
@@ -103,6 +106,8 @@ export async function packAppPackage(packageDir: string, outFile: string, log: D
     items.push({ key: path === webRootPath ? webRootKey + '/' : 'app/', path, stats, folder: true });
   }
   await walk(webRootPath, webRootKey, items);
+
+  const builtPlugins = await buildPlugins(root, plugins);
 
   if (!items.some((item) => item.key === startPageKey && !item.folder)) {
     log.log(`Warning: ${join(webRootPath, 'index.html')} is missing; the packed app has no start page`);
@@ -121,6 +126,10 @@ export async function packAppPackage(packageDir: string, outFile: string, log: D
       contentBytes += item.stats.size;
     }
   }
+  for (const plugin of builtPlugins) {
+    zip.addBuffer(plugin.code, plugin.key, { mtime: plugin.mtime, mode: 0o100644, compress: false });
+    contentBytes += plugin.code.length;
+  }
   try {
     await new Promise<void>((resolveWrite, rejectWrite) => {
       const out = createWriteStream(temporary);
@@ -135,5 +144,31 @@ export async function packAppPackage(packageDir: string, outFile: string, log: D
     await rm(temporary, { force: true });
     throw error;
   }
-  return { outFile: target, files: items.filter((item) => !item.folder).length, contentBytes };
+  return { outFile: target, files: items.filter((item) => !item.folder).length + builtPlugins.length, contentBytes };
+}
+
+interface BuiltPlugin {
+  key: string;
+  code: Buffer;
+  mtime: Date;
+}
+
+/** Each plugin built to JavaScript, so that the archive runs without a compiler. */
+async function buildPlugins(root: string, plugins: readonly string[]): Promise<BuiltPlugin[]> {
+  const byKey = new Map<string, string>();
+  const built: BuiltPlugin[] = [];
+  for (const path of plugins) {
+    try {
+      const key = pluginArchiveKey(path);
+      const other = byKey.get(key);
+      if (other !== undefined) throw new PackError(`Cannot pack plugins ${other} and ${path}: both would be packed as ${key}`);
+      byKey.set(key, path);
+      const code = Buffer.from(await buildPlugin(root, path));
+      built.push({ key, code, mtime: (await lstat(pluginFile(root, path))).mtime });
+    } catch (error) {
+      if (error instanceof PluginError) throw new PackError(`Cannot pack: ${error.message}`);
+      throw error;
+    }
+  }
+  return built;
 }

@@ -1,12 +1,13 @@
 /**
  * The asset bundle of a packed app package: a zip archive whose entries are stored uncompressed.
- * Its table of contents is read once at open, with each entry's data offset and length; every
- * load is then one positioned read of exactly that entry's bytes into a fresh buffer.
+ * Its table of contents is read once at open, with each entry's data offset and length; a load of
+ * a small entry is then one positioned read of exactly its bytes, and a large entry is handed out
+ * as a reader of its range of the archive, read piece by piece.
  */
 import { close, fstat, open, read, readSync } from 'node:fs';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { AssetBundle } from '../../platform/asset_bundle.ts';
+import type { AssetBundle, AssetContent, AssetReader } from '../../platform/asset_bundle.ts';
 
 const openFile = promisify(open);
 const closeFile = promisify(close);
@@ -28,12 +29,15 @@ const localFixedSize = 30;
 const maxCommentSize = 0xffff;
 
 /**
- * Entries up to this size are read synchronously: a small positioned read from the page cache
- * takes microseconds, far less than a round trip through the thread pool, which would halve the
- * server's rate for small files. Larger entries are read on the thread pool so that copying them
- * never holds up the event loop.
+ * Entries up to this size are read whole and synchronously: a small positioned read from the page
+ * cache takes microseconds, far less than a round trip through the thread pool, which would halve
+ * the server's rate for small files. Larger entries are read on the thread pool, piece by piece,
+ * so that neither the event loop nor the memory of one answer grows with the entry.
  */
 const syncReadLimit = 64 * 1024;
+
+/** The buffer the checksums are verified through at open: one, whatever the archive holds. */
+const checkChunk = 1 << 20;
 
 const utf8Names = new TextDecoder('utf-8', { fatal: true });
 
@@ -98,15 +102,28 @@ export class PackedAssetBundle implements AssetBundle {
     return this.folders.has(name.endsWith('/') ? name : name + '/');
   }
 
-  load(key: string): Uint8Array | Promise<Uint8Array> {
+  load(key: string): AssetContent | Promise<AssetContent> {
     const entry = this.entries.get(key);
     if (entry === undefined) throw missingAsset(key, this.file);
     const fd = this.fd;
     if (fd === undefined) throw new Error(`The app package ${this.file} is closed`);
+    if (entry.length > syncReadLimit) return new EntryReader(this, key, entry);
     const bytes = Buffer.allocUnsafe(entry.length);
     // A short read (not expected from a regular file) is finished on the thread pool.
-    if (entry.length <= syncReadLimit && readSync(fd, bytes, 0, entry.length, entry.offset) === entry.length) return bytes;
+    if (readSync(fd, bytes, 0, entry.length, entry.offset) === entry.length) return bytes;
     return this.readOnThreadPool(key, fd, bytes, entry);
+  }
+
+  /** Reads part of an entry on the thread pool, for its reader. */
+  readRange(key: string, entry: PackedEntry, buffer: Uint8Array, length: number, position: number): Promise<number> {
+    const fd = this.fd;
+    if (fd === undefined) return Promise.reject(new Error(`The app package ${this.file} is closed`));
+    const wanted = Math.max(0, Math.min(length, entry.length - position));
+    if (wanted === 0) return Promise.resolve(0);
+    return readAt(fd, buffer as Buffer, 0, wanted, entry.offset + position).then((n) => {
+      if (n === 0) throw new Error(`The app package ${this.file} ended inside "${key}"; was it changed while running?`);
+      return n;
+    });
   }
 
   private async readOnThreadPool(key: string, fd: number, bytes: Buffer, entry: PackedEntry): Promise<Uint8Array> {
@@ -122,6 +139,25 @@ export class PackedAssetBundle implements AssetBundle {
     this.fd = undefined;
     await closeFile(fd);
   }
+}
+
+/** A large entry, read from its range of the archive; the archive stays open for other loads. */
+class EntryReader implements AssetReader {
+  readonly size: number;
+
+  constructor(
+    private readonly bundle: PackedAssetBundle,
+    private readonly key: string,
+    private readonly entry: PackedEntry,
+  ) {
+    this.size = entry.length;
+  }
+
+  read(buffer: Uint8Array, length: number, position: number): Promise<number> {
+    return this.bundle.readRange(this.key, this.entry, buffer, length, position);
+  }
+
+  close(): void {}
 }
 
 /** An archive refused at open; the message names the file and what is wrong with it. */
@@ -253,31 +289,42 @@ async function readTableOfContents(fd: number, file: string): Promise<TableOfCon
     if (at !== directory.length) throw damaged('the central directory holds more than its entries');
 
     // Each entry's local header gives where its bytes begin; its data must end before the directory.
-    // allSettled: no read may still be running on the descriptor when a failed open closes it.
-    const checks = await Promise.allSettled(
-      pending.map(async (entry) => {
-        const header = await read(entry.headerOffset, localFixedSize + entry.nameBytes.length);
-        if (header.readUInt32LE(0) !== localSignature) throw damaged(`"${entry.name}" has no local header`);
-        if (header.readUInt16LE(6) & 0x0001) throw refused(`"${entry.name}" is encrypted`);
-        if (header.readUInt16LE(8) !== 0) throw refused(`"${entry.name}" is compressed`);
-        const localNameLength = header.readUInt16LE(26);
-        const localExtraLength = header.readUInt16LE(28);
-        if (localNameLength !== entry.nameBytes.length || !header.subarray(localFixedSize).equals(entry.nameBytes)) {
-          throw damaged(`"${entry.name}" has a different name in its local header`);
-        }
-        const offset = entry.headerOffset + localFixedSize + localNameLength + localExtraLength;
-        if (offset + entry.length > directoryOffset) throw damaged(`"${entry.name}" runs into the central directory`);
-        await checkCrc(entry.name, offset, entry.length, entry.crc);
-        entries.set(entry.name, { offset, length: entry.length });
-      }),
-    );
-    for (const check of checks) if (check.status === 'rejected') throw check.reason;
-    // Keep archive order for keys(), whatever order the reads completed in.
-    return { entries: new Map(pending.map((entry) => [entry.name, entries.get(entry.name)!])), folders };
+    // The headers are read one after the other, so no read is still running on the descriptor
+    // when a failed open closes it.
+    const placed: { name: string; start: number; offset: number; end: number; crc: number }[] = [];
+    for (const entry of pending) {
+      const header = await read(entry.headerOffset, localFixedSize + entry.nameBytes.length);
+      if (header.readUInt32LE(0) !== localSignature) throw damaged(`"${entry.name}" has no local header`);
+      if (header.readUInt16LE(6) & 0x0001) throw refused(`"${entry.name}" is encrypted`);
+      if (header.readUInt16LE(8) !== 0) throw refused(`"${entry.name}" is compressed`);
+      const localNameLength = header.readUInt16LE(26);
+      const localExtraLength = header.readUInt16LE(28);
+      if (localNameLength !== entry.nameBytes.length || !header.subarray(localFixedSize).equals(entry.nameBytes)) {
+        throw damaged(`"${entry.name}" has a different name in its local header`);
+      }
+      const offset = entry.headerOffset + localFixedSize + localNameLength + localExtraLength;
+      if (offset + entry.length > directoryOffset) throw damaged(`"${entry.name}" runs into the central directory`);
+      placed.push({ name: entry.name, start: entry.headerOffset, offset, end: offset + entry.length, crc: entry.crc });
+    }
+    // Every entry (local header and data) must have bytes of its own: entries that share bytes let
+    // a small archive stand for a huge one, and no packer writes them.
+    const byStart = [...placed].sort((a, b) => a.start - b.start);
+    for (let i = 1; i < byStart.length; i++) {
+      const before = byStart[i - 1]!;
+      const entry = byStart[i]!;
+      if (entry.start < before.end) throw damaged(`"${entry.name}" overlaps "${before.name}"`);
+    }
+    // One buffer for every checksum, entry after entry: the check's memory does not grow with the
+    // archive.
+    const chunk = Buffer.allocUnsafe(checkChunk);
+    for (const entry of placed) {
+      await checkCrc(chunk, entry.name, entry.offset, entry.end - entry.offset, entry.crc);
+      entries.set(entry.name, { offset: entry.offset, length: entry.end - entry.offset });
+    }
+    return { entries, folders };
   }
 
-  async function checkCrc(name: string, offset: number, length: number, expected: number): Promise<void> {
-    const chunk = Buffer.allocUnsafe(Math.min(length, 1 << 20));
+  async function checkCrc(chunk: Buffer, name: string, offset: number, length: number, expected: number): Promise<void> {
     let crc = 0;
     for (let done = 0; done < length; ) {
       const n = Math.min(chunk.length, length - done);

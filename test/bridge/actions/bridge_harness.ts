@@ -2,7 +2,8 @@
  * A real bridge on a recording web view: requests go in as the page's texts, replies come back
  * decoded from the delivery scripts.
  */
-import { JsBridge, type JsonObject, type JsonValue } from '../../../src/bridge/js_bridge.ts';
+import { JsBridge } from '../../../src/bridge/js_bridge.ts';
+import type { JsonObject, JsonValue } from '../../../src/protocol/bridge_protocol.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
 import { RecordingWebViewPlatform, type RecordingWebViewController } from '../../helpers/recording_web_view.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CoreActions, type CoreActionServices } from '../../../src/bridge/actions/core_actions.ts';
-import type { JsonValue } from '../../../src/bridge/js_bridge.ts';
+import type { JsonValue } from '../../../src/protocol/bridge_protocol.ts';
 import { MemoryKeyValueStore } from '../../helpers/memory_store.ts';
 import { makeHarness, waitFor } from './bridge_harness.ts';
 import {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DeviceInfoActions } from '../../../src/bridge/actions/device_info_actions.ts';
 import { PackageInfoActions } from '../../../src/bridge/actions/package_info_actions.ts';
-import type { JsonValue } from '../../../src/bridge/js_bridge.ts';
+import type { JsonValue } from '../../../src/protocol/bridge_protocol.ts';
 import type { AndroidDeviceInfo, DeviceInfoService } from '../../../src/platform/device_info.ts';
 import type { PackageInfo } from '../../../src/platform/package_info.ts';
 import { makeHarness, waitFor } from './bridge_harness.ts';

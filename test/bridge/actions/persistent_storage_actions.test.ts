@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { PersistentStorageActions, ProtectedStorageKeys } from '../../../src/bridge/actions/persistent_storage_actions.ts';
-import { serverPortKey } from '../../../src/app/server_port_store.ts';
-import type { JsonValue } from '../../../src/bridge/js_bridge.ts';
+import { serverPortKey } from '../../../src/platform/key_value_store.ts';
+import type { JsonValue } from '../../../src/protocol/bridge_protocol.ts';
 import { FileKeyValueStore } from '../../../src/desktop/file_key_value_store.ts';
 import type { KeyValueStore } from '../../../src/platform/key_value_store.ts';
 import { MemoryKeyValueStore } from '../../helpers/memory_store.ts';
@@ -22,6 +22,7 @@ type Entries = Map<string, { type: 'string' | 'int'; value: string | number }>;
 /** The disk store in a fresh folder, with a way to open it again from its file. */
 interface OpenedStore {
   folder: string;
+  file: string;
   store: KeyValueStore;
   reopen(): Promise<KeyValueStore>;
   entries(): Promise<Entries>;
@@ -35,9 +36,9 @@ after(async () => {
 async function openStore(): Promise<OpenedStore> {
   const folder = await mkdtemp(join(tmpdir(), 'quillon-storage-'));
   folders.push(folder);
-  const file = join(folder, 'store.json');
+  const file = join(folder, 'store.log');
   const store = await FileKeyValueStore.open(file);
-  return { folder, store, reopen: () => FileKeyValueStore.open(file), entries: () => store.entries() };
+  return { folder, file, store, reopen: () => FileKeyValueStore.open(file), entries: () => store.entries() };
 }
 
 async function setUp(store?: KeyValueStore) {
@@ -136,6 +137,24 @@ void describe('set, get and remove', () => {
     assert.deepEqual(await entries(), new Map());
   });
 
+  void test('a get-item sent right after a set-item, remove-item or clear, without waiting, sees it', async () => {
+    const { harness, store } = await setUp();
+    await store.setString('k', 'old');
+    const sequence: [string, JsonValue | undefined, JsonValue][] = [
+      [setItem, { key: 'k', value: 'new' }, 'new'],
+      [removeItem, { key: 'k' }, null],
+      [setItem, { key: 'k', value: 'again' }, 'again'],
+      [clear, undefined, null],
+    ];
+    for (const [i, [action, payload]] of sequence.entries()) {
+      harness.send(action, payload, `change ${i}`);
+      harness.send(getItem, { key: 'k' }, `read ${i}`);
+    }
+    for (const [i, [, , value]] of sequence.entries()) {
+      assert.deepEqual(withoutId(await harness.reply(`read ${i}`)), ok({ value }), `read after change ${i}`);
+    }
+  });
+
   void test('the page can neither set nor remove the remembered port, and both answer success', async () => {
     const { call, store, entries } = await setUp();
     await store.setInt(serverPortKey, 43117);
@@ -198,8 +217,8 @@ class ObservedStore implements KeyValueStore {
   remove(key: string) {
     return this.run('remove', () => this.inner.remove(key));
   }
-  clear() {
-    return this.run('clear', () => this.inner.clear());
+  clear(keep?: Iterable<string>) {
+    return this.run('clear', () => this.inner.clear(keep));
   }
 }
 
@@ -212,7 +231,7 @@ void describe('waiting for the store', () => {
     { action: setItem, payload: { key: 'k', value: 'v' }, ops: ['setString'] },
     { action: getItem, payload: { key: 'k' }, ops: ['getString'] },
     { action: removeItem, payload: { key: 'k' }, ops: ['remove'] },
-    { action: clear, ops: ['getInt', 'clear', 'setInt'] },
+    { action: clear, ops: ['clear'] },
   ];
   for (const { action, payload, ops } of cases) {
     void test(`${action} runs ${ops.join(', ')} one after another and answers only after the last`, async () => {
@@ -268,12 +287,6 @@ void describe('a failing store', () => {
       failOn: 'clear',
       after: untouched,
     },
-    {
-      name: 'clear failing to write the port back leaves the store empty',
-      action: clear,
-      failOn: 'setInt',
-      after: new Map(),
-    },
   ];
   for (const c of cases) {
     void test(`${c.name}: no reply, one log line`, async () => {
@@ -292,6 +305,30 @@ void describe('a failing store', () => {
     });
   }
 
+  void test('clear on a store that takes one change and refuses the next keeps the remembered port', async () => {
+    // Clearing as two changes (empty the store, then write the port back) lost the port, and with
+    // it the page's origin, when the second one failed.
+    const opened = await openStore();
+    await opened.store.setString('a', 'old');
+    await opened.store.setInt(serverPortKey, 43117);
+    let changes = 0;
+    const observed = new ObservedStore(opened.store);
+    const oneChange = new Proxy(observed, {
+      get(target, name, receiver) {
+        const member = Reflect.get(target, name, receiver) as unknown;
+        if (typeof member !== 'function' || !['setString', 'setInt', 'remove', 'clear'].includes(String(name))) return member;
+        return (...args: unknown[]) => {
+          changes += 1;
+          if (changes > 1) return Promise.reject(new Error('the disk is full'));
+          return (member as (...a: unknown[]) => Promise<void>).apply(target, args);
+        };
+      },
+    });
+    const { call } = await setUp(oneChange);
+    assert.deepEqual(withoutId(await call(clear)), ok({ value: {} }));
+    assert.deepEqual(await (await opened.reopen() as FileKeyValueStore).entries(), new Map([[serverPortKey, { type: 'int', value: 43117 }]]));
+  });
+
   void test('a store that fails every operation leaves each request unanswered', async () => {
     const memory = new MemoryKeyValueStore();
     memory.failure = new Error('store unreachable');
@@ -306,15 +343,15 @@ void describe('a failing store', () => {
     assert.ok(harness.log.lines.every((line) => line.endsWith(': Error: store unreachable')));
   });
 
-  void test('on disk: a folder that refuses writes leaves requests unanswered and the stored data intact', async (t) => {
+  void test('on disk: a store file that refuses writes leaves requests unanswered and the stored data intact', async (t) => {
     const opened = await openStore();
     await opened.store.setString('a', 'old');
     await opened.store.setInt(serverPortKey, 43117);
-    if (!(await makeReadOnly(opened.folder))) {
-      t.skip('this file system cannot make a folder refuse writes');
+    if (!(await makeReadOnly(opened.file))) {
+      t.skip('this file system cannot make an open file refuse writes');
       return;
     }
-    t.after(() => makeWritable(opened.folder));
+    t.after(() => makeWritable(opened.file));
     const { harness } = await setUp(opened.store);
     harness.send(setItem, { key: 'a', value: 'new' }, '1');
     harness.send(removeItem, { key: 'a' }, '2');
@@ -323,34 +360,32 @@ void describe('a failing store', () => {
     await settle();
     assert.deepEqual(harness.replies(), []);
     assert.match(harness.log.lines[0]!, /^Uncaught failure in action core_persistent-storage_set-item: Error: Writing the store file /);
-    await makeWritable(opened.folder);
+    await makeWritable(opened.file);
     const reopened = (await opened.reopen()) as FileKeyValueStore;
     assert.deepEqual(await reopened.entries(), untouched);
   });
 });
 
 /**
- * Makes the folder refuse new files (and so the store's atomic replace). Root ignores the mode
- * bits, so there the folder is marked immutable instead. False when neither takes effect.
+ * Makes the store file refuse writes, also through the descriptor the store holds open: only an
+ * immutable file (root's chattr) does that. False when it cannot be done here.
  */
-async function makeReadOnly(folder: string): Promise<boolean> {
+async function makeReadOnly(file: string): Promise<boolean> {
+  if (process.getuid?.() !== 0) return false;
   try {
-    if (process.getuid?.() === 0) execFileSync('chattr', ['+i', folder], { stdio: 'ignore' });
-    else await chmod(folder, 0o555);
+    execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
   } catch {
     return false;
   }
   try {
-    await writeFile(join(folder, 'probe'), '');
+    await appendFile(file, '');
   } catch {
     return true;
   }
-  await rm(join(folder, 'probe'), { force: true });
-  await makeWritable(folder);
+  await makeWritable(file);
   return false;
 }
 
-async function makeWritable(folder: string): Promise<void> {
-  if (process.getuid?.() === 0) execFileSync('chattr', ['-i', folder], { stdio: 'ignore' });
-  else await chmod(folder, 0o755);
+async function makeWritable(file: string): Promise<void> {
+  execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
 }

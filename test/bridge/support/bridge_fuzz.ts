@@ -11,7 +11,7 @@ import fc from 'fast-check';
 
 import { CoreActions } from '../../../src/bridge/actions/core_actions.ts';
 import { JsBridge } from '../../../src/bridge/js_bridge.ts';
-import type { JsonObject, JsonValue } from '../../../src/bridge/js_bridge.ts';
+import type { JsonObject, JsonValue, ShellMessage } from '../../../src/protocol/bridge_protocol.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
 import { MemoryKeyValueStore } from '../../helpers/memory_store.ts';
 import { RecordingWebViewPlatform } from '../../helpers/recording_web_view.ts';
@@ -216,7 +216,7 @@ function expectationFor(text: string, origin: string): Expected {
   const id = typeof callbackId === 'string' ? callbackId : '';
   const requestPayload = isObject(payload) ? payload : undefined;
 
-  if (coreActionNames.includes(action)) return { kind: 'atMostOne', callbackId: id };
+  if ((coreActionNames as string[]).includes(action)) return { kind: 'atMostOne', callbackId: id };
   switch (action) {
     case 'echo': {
       const reply: JsonObject = { ok: true, payload: { action, payload: requestPayload ?? null }, callbackId: id };
@@ -241,9 +241,9 @@ function expectationFor(text: string, origin: string): Expected {
 
 /** A bridge that keeps every object it was asked to deliver, beside the script it ran. */
 class RecordingBridge extends JsBridge {
-  readonly delivered: JsonObject[] = [];
+  readonly delivered: ShellMessage[] = [];
 
-  override postToPage(message: JsonObject): void {
+  override postToPage(message: ShellMessage): void {
     super.postToPage(message);
     // Kept once the script was handed over: a message too deep to encode never leaves.
     this.delivered.push(message);

@@ -8,6 +8,7 @@ import { ChromiumWebViewPlatform } from '../../../src/desktop/chromium/chromium_
 import type { ChromiumWebViewController } from '../../../src/desktop/chromium/chromium_web_view.ts';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
 import { launchBrowser } from '../../../src/desktop/chromium/launch_browser.ts';
+import { jsonStringBytes, maxScriptJsonBytes } from '../../../src/desktop/chromium/script_limit.ts';
 import type { FileChooserCallback, FileChooserRequest, JavaScriptMessage, NavigationDecision } from '../../../src/platform/web_view.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
 import { TestPages } from './test_pages.ts';
@@ -189,6 +190,23 @@ void describe('scripts', () => {
     assert.deepEqual(order, [...Array(300).keys()].filter((i) => i !== 150));
   });
 
+  void test('a script up to the DevTools message limit runs; a longer one is refused and the web view goes on', async () => {
+    server.pages.set('/big.html', '<p>big</p>');
+    const view = await openWebView('/big.html');
+    const script = (characters: number): string => `window.bigLength = "${'a'.repeat(characters)}".length`;
+    const overhead = jsonStringBytes(script(0));
+    const largest = maxScriptJsonBytes - overhead;
+    assert.equal(jsonStringBytes(script(largest)), maxScriptJsonBytes);
+    await view.controller.runJavaScript(script(largest));
+    assert.equal(await view.evaluate('window.bigLength'), largest);
+    // Sent, this one would make Chromium drop the connection and end the browser.
+    await assert.rejects(view.controller.runJavaScript(script(largest + 1)), /too large for the web view/);
+    assert.equal(view.controller.canRunScript(script(largest + 1)), false);
+    await view.controller.runJavaScript('window.after = 1');
+    assert.equal(await view.evaluate('window.after + window.bigLength'), largest + 1);
+    await (await view.controller.page()).close();
+  });
+
   void test('a dialog is accepted headless and logged in one line; its script then completes', async () => {
     server.pages.set('/dialogs.html', '<p>dialogs</p>');
     const view = await openWebView('/dialogs.html');
@@ -314,6 +332,14 @@ void describe('file inputs', () => {
         request: { isCaptureEnabled: false, acceptTypes: [], mode: 'open' },
         event: ['plain', 'change', true, ['a b.txt:5']],
       },
+      // A relative path (which would be read from the shell's working folder) and a path with no
+      // file behind it (which would become an empty file of that name) are left out.
+      {
+        input: 'multiple',
+        answer: ['package.json', uri(join(files.dir, 'missing.txt')), uri(files.dir), uri(files.b)],
+        request: { isCaptureEnabled: false, acceptTypes: ['text/plain'], mode: 'openMultiple' },
+        event: ['multiple', 'change', true, ['ü%.txt:12']],
+      },
     ];
     for (const [i, c] of cases.entries()) {
       answers.push(c.answer);
@@ -322,6 +348,8 @@ void describe('file inputs', () => {
       assert.deepEqual(view.chooserRequests[i], c.request, c.input);
       assert.deepEqual(seen[i], c.event, c.input);
     }
+    const skipped = log.lines.filter((line) => line.startsWith('File chooser answer skipped'));
+    assert.deepEqual(skipped.map((line) => line.replace(/:.*/, '')), Array(3).fill('File chooser answer skipped'), JSON.stringify(skipped));
   });
 });
 
@@ -355,7 +383,7 @@ void describe('host extras', () => {
     assert.deepEqual([...scrolled.data.subarray(0, 4)], [0, 0, 0xff, 0xff]);
 
     let crashes = 0;
-    view.controller.onRendererCrash(() => (crashes += 1));
+    view.controller.onLost((loss) => (crashes += loss === 'crash' ? 1 : 0));
     const session = await view.controller.cdpSession();
     session.send('Page.crash').catch(() => undefined);
     await until(() => crashes, (n) => n === 1, 'the crash listener');

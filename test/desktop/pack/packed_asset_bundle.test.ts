@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readAssetWhole } from '../../../src/platform/asset_bundle.ts';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,13 +42,13 @@ void describe('PackedAssetBundle', () => {
   void it('loads every file with exactly its bytes, each time into a fresh buffer', async () => {
     const bundle = await PackedAssetBundle.open(archive);
     try {
-      for (const [key, content] of fixtureFiles) assert.deepEqual(Buffer.from(await bundle.load(key)), Buffer.from(content), key);
-      assert.equal(JSON.parse(Buffer.from(await bundle.load('quillon.json')).toString()).appName, manifest.appName);
-      const first = await bundle.load('app/www/index.html');
+      for (const [key, content] of fixtureFiles) assert.deepEqual(Buffer.from(await readAssetWhole(bundle.load(key))), Buffer.from(content), key);
+      assert.equal(JSON.parse(Buffer.from(await readAssetWhole(bundle.load('quillon.json'))).toString()).appName, manifest.appName);
+      const first = await readAssetWhole(bundle.load('app/www/index.html'));
       first.fill(0);
-      assert.equal(Buffer.from(await bundle.load('app/www/index.html')).toString(), fixtureFiles.get('app/www/index.html'));
-      const loads = await Promise.all([...fixtureFiles.keys()].map((key) => bundle.load(key)));
-      assert.deepEqual(loads.map((bytes) => bytes.byteLength), [...fixtureFiles.values()].map((c) => Buffer.byteLength(c)));
+      assert.equal(Buffer.from(await readAssetWhole(bundle.load('app/www/index.html'))).toString(), fixtureFiles.get('app/www/index.html'));
+      const loads = await Promise.all([...fixtureFiles.keys()].map((key) => readAssetWhole(bundle.load(key))));
+      assert.deepEqual(loads.map((bytes: Uint8Array) => bytes.byteLength), [...fixtureFiles.values()].map((c) => Buffer.byteLength(c)));
     } finally {
       await bundle.close();
     }
@@ -72,7 +73,7 @@ void describe('PackedAssetBundle', () => {
       execFileSync('zip', [...flags, made, 'quillon.json', 'app'], { cwd: pkg });
       const bundle = await PackedAssetBundle.open(made);
       try {
-        for (const [key, content] of fixtureFiles) assert.deepEqual(Buffer.from(await bundle.load(key)), Buffer.from(content), key);
+        for (const [key, content] of fixtureFiles) assert.deepEqual(Buffer.from(await readAssetWhole(bundle.load(key))), Buffer.from(content), key);
         assert.equal(bundle.hasFolder('app/www'), true);
       } finally {
         await bundle.close();
@@ -182,7 +183,7 @@ void describe('openAppPackage', () => {
       assert.deepEqual(packed.manifest, manifest);
       assert.equal(packed.root, archive);
       assert.ok(packed.bundle instanceof PackedAssetBundle);
-      assert.deepEqual(await packed.bundle.load('app/www/a b.txt'), await folder.bundle.load('app/www/a b.txt'));
+      assert.deepEqual(await readAssetWhole(packed.bundle.load('app/www/a b.txt')), await readAssetWhole(folder.bundle.load('app/www/a b.txt')));
     } finally {
       await folder.close();
       await packed.close();

@@ -1,15 +1,17 @@
 /**
  * Kill points for the disk store: a child process writes storage entries through the storage
  * actions and is killed with SIGKILL at a random moment, again and again on the same store file.
- * After each kill the file must parse, hold exactly the state after some prefix of the writes
- * issued (so every acknowledged write, and nothing half-done), and leave at most the one
- * temporary file of the write it was killed in; the next writer's open clears that.
+ * After each kill the store must open, hold exactly the state after some prefix of the writes
+ * issued (so every acknowledged write, and nothing half-done), still hold the remembered port that
+ * the writer stored before its first request (clears included), and leave at most the one
+ * temporary file of the compaction it was killed in; the next writer's open clears that.
  */
 import { spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serverPortKey } from '../../../src/platform/key_value_store.ts';
 import { FileKeyValueStore } from '../../../src/desktop/file_key_value_store.ts';
 import { storeKillOp } from './store_kill_ops.ts';
 
@@ -22,6 +24,8 @@ export interface KillFigures {
   lostWrites: number;
   /** Kill points whose file was not the state after any prefix of the writes issued. */
   tornStates: number;
+  /** Kill points after which the remembered port was gone. */
+  portLost: number;
   unreadableFiles: number;
   /** The most temporary files seen right after a kill, and how many are left at the end. */
   maxTempFilesAfterKill: number;
@@ -53,23 +57,24 @@ export async function tempFiles(storeFile: string): Promise<string[]> {
   return names.filter((name) => name.startsWith(prefix) && name.endsWith('.tmp'));
 }
 
-/** The text entries of a store file as it is on disk; throws when it does not parse as a store. */
-export async function readStoreFile(storeFile: string): Promise<Map<string, string>> {
-  let text: string;
+/** A store's text entries, and its remembered port when it has one. */
+export type StoreTexts = Map<string, string> & { port?: number };
+
+/**
+ * The text entries of a store as the next start finds it (the remembered port aside, under
+ * `port`); throws when the store does not open.
+ */
+export async function readStoreFile(storeFile: string): Promise<StoreTexts> {
+  const store = await FileKeyValueStore.open(storeFile);
+  const entries: StoreTexts = new Map();
   try {
-    text = await readFile(storeFile, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
-  }
-  const data = JSON.parse(text) as { entries?: Record<string, { type?: unknown; value?: unknown }> };
-  if (typeof data.entries !== 'object' || data.entries === null) throw new Error('no entries object');
-  const entries = new Map<string, string>();
-  for (const [key, entry] of Object.entries(data.entries)) {
-    // The shell's own integer entry (the remembered port) is not a page entry.
-    if (entry.type === 'int' && Number.isSafeInteger(entry.value)) continue;
-    if (entry.type !== 'string' || typeof entry.value !== 'string') throw new Error(`entry ${JSON.stringify(key)} is not a tagged text or integer`);
-    entries.set(key, entry.value);
+    for (const [key, entry] of await store.entries()) {
+      if (entry.type === 'string') entries.set(key, entry.value);
+      else if (key === serverPortKey) entries.port = entry.value;
+      else throw new Error(`entry ${JSON.stringify(key)} is an integer`);
+    }
+  } finally {
+    await store.close();
   }
   return entries;
 }
@@ -77,7 +82,8 @@ export async function readStoreFile(storeFile: string): Promise<Map<string, stri
 function apply(state: Map<string, string>, round: number, n: number): void {
   const op = storeKillOp(round, n);
   if (op.kind === 'set') state.set(op.key, op.value);
-  else state.delete(op.key);
+  else if (op.kind === 'remove') state.delete(op.key);
+  else state.clear();
 }
 
 function sameState(a: Map<string, string>, b: Map<string, string>): boolean {
@@ -89,6 +95,8 @@ function sameState(a: Map<string, string>, b: Map<string, string>): boolean {
 interface Round {
   /** The highest request number acknowledged, -1 for none. */
   lastAck: number;
+  /** Whether the writer said it was ready, so had stored the port. */
+  ready: boolean;
 }
 
 /** Runs one writer and kills it: early (while it starts or opens), or after some acknowledgements. */
@@ -132,7 +140,7 @@ async function killRound(storeFile: string, round: number, next: () => number): 
   // Acknowledgements already in the pipe when the kill landed still count.
   await linesDone;
   if (end !== 'SIGKILL') throw new Error(`the writer ended with ${String(end)} instead of the kill: ${stderr}`);
-  return { lastAck };
+  return { lastAck, ready };
 }
 
 export async function runKillPoints(storeFile: string, killPoints: number, seed: number): Promise<KillFigures> {
@@ -142,6 +150,7 @@ export async function runKillPoints(storeFile: string, killPoints: number, seed:
     acknowledged: 0,
     lostWrites: 0,
     tornStates: 0,
+    portLost: 0,
     unreadableFiles: 0,
     maxTempFilesAfterKill: 0,
     tempFilesLeft: 0,
@@ -151,20 +160,26 @@ export async function runKillPoints(storeFile: string, killPoints: number, seed:
     if (figures.faults.length < 10) figures.faults.push(text);
   };
   let before = await readStoreFile(storeFile);
+  let portSeen = false;
   for (let round = 1; round <= killPoints; round++) {
-    const { lastAck } = await killRound(storeFile, round, next);
+    const { lastAck, ready } = await killRound(storeFile, round, next);
     figures.killPoints += 1;
     figures.acknowledged += lastAck + 1;
     figures.maxTempFilesAfterKill = Math.max(figures.maxTempFilesAfterKill, (await tempFiles(storeFile)).length);
 
-    let after: Map<string, string>;
+    let after: StoreTexts;
     try {
       after = await readStoreFile(storeFile);
     } catch (error) {
       figures.unreadableFiles += 1;
-      fault(`kill point ${round}: the store file does not parse: ${String(error)}`);
+      fault(`kill point ${round}: the store does not open: ${String(error)}`);
       break;
     }
+    if ((ready || portSeen) && after.port === undefined) {
+      figures.portLost += 1;
+      fault(`kill point ${round}: the remembered port is gone`);
+    }
+    portSeen ||= after.port !== undefined;
     // The file must be the state after requests 0..x for some x from the last acknowledged one up
     // to the ones still in flight; a key that matches none of those states lost a write.
     const candidates: Map<string, string>[] = [];
@@ -186,7 +201,7 @@ export async function runKillPoints(storeFile: string, killPoints: number, seed:
     before = after;
   }
   // The next start opens the store, which clears what the last writer left.
-  await FileKeyValueStore.open(storeFile);
+  await (await FileKeyValueStore.open(storeFile)).close();
   figures.tempFilesLeft = (await tempFiles(storeFile)).length;
   return figures;
 }

@@ -18,6 +18,11 @@ export class PortHolder {
   readonly #lines: AsyncIterator<string>;
   port = 0;
 
+  /** The holding process, as the system names it. */
+  get pid(): number {
+    return this.#child.pid as number;
+  }
+
   private constructor(child: ChildProcess) {
     this.#child = child;
     // The holder may exit on its own (a failed listen) before it reads the release line.

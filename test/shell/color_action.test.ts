@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { colorActionHandler } from '../../../src/bridge/actions/color_action.ts';
-import type { JsonValue } from '../../../src/bridge/js_bridge.ts';
-import { makeHarness } from './bridge_harness.ts';
+import { registerColorAction } from '../../src/shell/color_action.ts';
+import type { JsonValue } from '../../src/protocol/bridge_protocol.ts';
+import { makeHarness } from '../bridge/actions/bridge_harness.ts';
 
 const missingKey = "Payload does not contain 'color' key";
 const notHex = 'FormatException: Color is not a valid hex string';
@@ -39,7 +39,7 @@ for (const c of cases) {
   void test(`colour action: ${c.name}`, async () => {
     const harness = await makeHarness();
     const colors: number[] = [];
-    harness.bridge.registerAction('core_status-bar_set-color', colorActionHandler(harness.bridge, (argb) => colors.push(argb)));
+    registerColorAction(harness.bridge, 'core_status-bar_set-color', (argb) => colors.push(argb));
     harness.send('core_status-bar_set-color', c.payload, 'c1');
     const replies = harness.replies();
     assert.equal(replies.length, 1);

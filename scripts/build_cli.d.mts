@@ -1,0 +1,3 @@
+export declare const cliBundle: string;
+export declare function cliBundleIsFresh(): boolean;
+export declare function buildCli(): Promise<void>;
