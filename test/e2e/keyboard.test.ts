@@ -95,10 +95,14 @@ describe('the on-screen keyboard and the page', () => {
       assert.equal(before.height, 728);
       host.setKeyboard(true);
       await host.settled();
-      const open = await waitFor('the viewport resize', async () => {
+      const resizes = await waitFor('the viewport resize', async () => {
         const now = await seen(page, c.selector);
-        return now.resizes.length > 0 ? now : undefined;
+        return now.resizes.length > 0 ? now.resizes : undefined;
       });
+      // The field is brought into view on the frame after the resize (settled() saw the host's
+      // part done): two frames later it has been, or it stays where it is.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const open = { ...(await seen(page, c.selector)), resizes };
       // The box grows by the navigation bar (the keyboard covers it), the viewport ends at the
       // keyboard's top: 800 - 320 - 24.
       assert.deepEqual(host.state().webView, { x: 0, y: 24, width: 360, height: 776 });
