@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
@@ -232,10 +232,12 @@ async function readmeTestingFiles(): Promise<Map<string, string>> {
 void describe('testing an app with the installed package', () => {
   void it("the README's Playwright and node:test examples pass in a fresh project, as pasted", async () => {
     const files = await readmeTestingFiles();
-    assert.deepEqual([...files.keys()].sort(), ['playwright.config.ts', 'tests/app.spec.ts', 'tests/app.test.mjs']);
+    assert.deepEqual([...files.keys()].sort(), ['node-tests/app.test.mjs', 'playwright.config.ts', 'tests/app.spec.ts']);
     const folder = join(project, 'testing');
-    await mkdir(join(folder, 'tests'), { recursive: true });
-    for (const [path, text] of files) await writeFile(join(folder, path), text);
+    for (const [path, text] of files) {
+      await mkdir(dirname(join(folder, path)), { recursive: true });
+      await writeFile(join(folder, path), text);
+    }
     // Playwright Test comes from the npm cache, as the project's own development dependency.
     const install = ['install', '--no-audit', '--no-fund', '--save-dev', '@playwright/test@1.66.1'];
     if ((await sh('npm', [...install, '--offline'], project)).code !== 0) ok(await sh('npm', [...install, '--prefer-offline'], project), 'npm install @playwright/test');
@@ -243,7 +245,9 @@ void describe('testing an app with the installed package', () => {
 
     const playwright = ok(await sh('npx', ['playwright', 'test', '--reporter=line'], folder), 'npx playwright test');
     assert.match(playwright.stdout, /4 passed/);
-    const nodeTest = ok(await sh(process.execPath, ['--test', 'tests/'], folder), 'node --test');
+    // Only its own tests: nothing of the node:test file ran in it.
+    assert.doesNotMatch(playwright.stdout, /# pass/);
+    const nodeTest = ok(await sh(process.execPath, ['--test', 'node-tests/'], folder), 'node --test');
     assert.match(nodeTest.stdout, /# pass 1\n/);
   });
 });
