@@ -403,4 +403,10 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     await window.page.keyboard.press('Control+Backspace');
     await page.waitForURL(/index\.html$/);
   });
+
+  test('closing the window ends the app, saying so', async () => {
+    await window.page.close();
+    assert.deepEqual(await host.ended, { reason: 'exit', exitCode: 0 });
+    assert.ok(log.lines.includes('Device window: the window was closed; the app ends'));
+  });
 });

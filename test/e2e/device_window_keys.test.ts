@@ -124,9 +124,10 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
     assert.ok(log.lines.includes('Device window: closed a browser window that opened beside it'));
   });
 
-  test('closing the window ends the app, saying so', async () => {
-    await window.page.close();
+  test('a crashed window page ends the app, saying so', async () => {
+    const session = await window.page.context().newCDPSession(window.page);
+    session.send('Page.crash').catch(() => undefined);
     assert.deepEqual(await host.ended, { reason: 'exit', exitCode: 0 });
-    assert.ok(log.lines.includes('Device window: the window was closed; the app ends'));
+    assert.ok(log.lines.includes('Device window: its page crashed; the app ends'), log.lines.join('\n'));
   });
 });

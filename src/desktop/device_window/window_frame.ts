@@ -3,8 +3,8 @@
  * window is an application window (no tabs, no address bar, no menu) showing the window page, a
  * file of its own. It hears the page through one binding, sizes the window for the screen, and
  * reads every so often whether the window is minimised. The page is the window's only content:
- * a tab or window that opens beside it is closed at once, a page that is replaced or crashes is
- * shown again, and a window that is closed (or a browser that ends) ends the device window.
+ * a tab or window that opens beside it is closed at once, a page that is replaced is shown
+ * again, and a window that is closed, crashes or loses its browser ends the device window.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -160,10 +160,8 @@ export class WindowFrame {
 
     page.on('close', () => this.lost('the window was closed; the app ends'));
     context.on('close', () => this.lost("the window's browser ended; the app ends"));
-    page.on('crash', () => {
-      options.log.log('Device window: its page crashed; showing the device again');
-      page.reload().catch(() => undefined);
-    });
+    // A crashed page cannot be driven again: the app ends, saying so, rather than run unseen.
+    page.on('crash', () => this.lost('its page crashed; the app ends'));
     page.on('framenavigated', (navigated) => {
       if (navigated !== page.mainFrame() || navigated.url() === this.url || this.isClosing) return;
       options.log.log(`Device window: its page was replaced by ${navigated.url()}; showing the device again`);
