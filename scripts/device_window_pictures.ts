@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import { DesktopHost } from '../src/desktop/host.ts';
 import { demoPackageDir } from '../src/cli/package_files.ts';
 import { CaptureLog } from '../test/helpers/capture_log.ts';
-import { removeAll, repoRoot, tempDir, waitFor } from '../test/e2e/harness.ts';
+import { playwrightBeside, removeAll, repoRoot, tempDir, waitFor, webViewPage, windowPage } from '../test/e2e/harness.ts';
 import { startVirtualDisplay, virtualDisplayMissing, xScreenshot } from '../test/e2e/virtual_display.ts';
 
 const missing = virtualDisplayMissing();
@@ -37,12 +37,13 @@ const display = await startVirtualDisplay({ width: 1400, height: 1100 });
 process.env['DISPLAY'] = display.display;
 const dataDir = await tempDir('pictures');
 const log = new CaptureLog();
-const host = await DesktopHost.start({ packagePath: demoPackageDir, dataDir: () => dataDir, headless: false, log, screenshotDir: dataDir });
+const host = await DesktopHost.start({ packagePath: demoPackageDir, dataDir: () => dataDir, headless: false, log, screenshotDir: dataDir, ...playwrightBeside });
 try {
   await host.whenPageLoaded();
-  const page = await host.controller.page();
+  const page = await webViewPage(host);
   const window = host.deviceWindow;
   if (window === undefined) throw new Error('No device window');
+  const shown = await windowPage(window);
   const steady = async (): Promise<void> => {
     await host.settled();
     await window.whenMirrored();
@@ -51,7 +52,7 @@ try {
     const drawn = window.mirrorStats().framesDrawn;
     await waitFor('two more frames', () => window.mirrorStats().framesDrawn >= drawn + 2, 1500).catch(() => undefined);
     // A frame or two for the window manager and the compositor.
-    await window.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await shown.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   };
   const take = async (name: string): Promise<void> => {
     await steady();
@@ -67,9 +68,9 @@ try {
   const box = host.state().webView;
   if (field === null || box === null) throw new Error('No text field on the demo page');
   const at = await window.windowPoint({ x: box.x + field.x + field.width / 2, y: box.y + field.y + field.height / 2 });
-  await window.page.mouse.click(at.x, at.y);
+  await shown.mouse.click(at.x, at.y);
   await waitFor('the keyboard', () => host.state().keyboard);
-  await window.page.keyboard.type('#1E88E5');
+  await shown.keyboard.type('#1E88E5');
   await take('keyboard');
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await waitFor('the keyboard to close', () => !host.state().keyboard);
@@ -77,7 +78,7 @@ try {
   const asked = page.evaluate(() => confirm('Discard the colour you typed?'));
   await waitFor('the dialog', () => host.phone.dialog !== null);
   await take('confirm');
-  await window.page.keyboard.press('Escape');
+  await shown.keyboard.press('Escape');
   await asked;
 
   await page.evaluate("import('./quillon.js').then((client) => client.send('core_fullscreen_enter'))");

@@ -11,7 +11,7 @@ import { DesktopHost } from '../../src/desktop/host.ts';
 import type { DeviceWindow } from '../../src/desktop/device_window/device_window.ts';
 import type { ScreenAction, ScreenTarget } from '../../src/desktop/phone/screen_shapes.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
-import { makeAppPackage, removeAll, tempDir, waitFor } from './harness.ts';
+import { makeAppPackage, playwrightBeside, removeAll, tempDir, waitFor, webViewPage, windowPage as connectWindowPage } from './harness.ts';
 import { startVirtualDisplay, virtualDisplayMissing } from './virtual_display.ts';
 import type { VirtualDisplay } from './virtual_display.ts';
 
@@ -52,9 +52,9 @@ const secondHtml = `<!doctype html>
 <textarea id="notes" style="position: absolute; left: 40px; top: 100px; width: 240px; height: 120px"></textarea>`;
 
 /** The window page's pixel at a point of the device screen (logical pixels), as [r, g, b]. */
-async function windowPixel(window: DeviceWindow, point: { x: number; y: number }): Promise<number[]> {
+async function windowPixel(window: DeviceWindow, windowPage: Page, point: { x: number; y: number }): Promise<number[]> {
   const at = await window.windowPoint(point);
-  const png = PNG.sync.read(await window.page.screenshot());
+  const png = PNG.sync.read(await windowPage.screenshot());
   const offset = (Math.round(at.y) * png.width + Math.round(at.x)) * 4;
   return [png.data[offset] ?? -1, png.data[offset + 1] ?? -1, png.data[offset + 2] ?? -1];
 }
@@ -119,6 +119,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
   let display: VirtualDisplay;
   let host: DesktopHost;
   let window: DeviceWindow;
+  let windowPage: Page;
   let page: Page;
   let log: CaptureLog;
   const folders: string[] = [];
@@ -131,12 +132,13 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     const screenshotDir = await tempDir('shots');
     folders.push(packagePath, dataDir, screenshotDir);
     log = new CaptureLog();
-    host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log, screenshotDir });
+    host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log, screenshotDir, ...playwrightBeside });
     await host.whenPageLoaded();
-    page = await host.controller.page();
+    page = await webViewPage(host);
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
     assert.ok(host.deviceWindow, 'a headed host has a device window');
     window = host.deviceWindow;
+    windowPage = await connectWindowPage(window);
     await host.settled();
     await window.whenMirrored();
   });
@@ -162,7 +164,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
 
   test('a click in the window is a touch on the button at the same place, and activates it', async () => {
     const point = await windowPointOf('#tap');
-    await window.page.mouse.click(point.x, point.y);
+    await windowPage.mouse.click(point.x, point.y);
     const taps = await waitFor('the tap', () =>
       page.evaluate(() => {
         const taps = (window as unknown as { taps: { type: string; x?: number; y?: number }[] }).taps;
@@ -182,16 +184,16 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     await dialogShown('confirm');
     assert.deepEqual(host.phone.dialog, { kind: 'confirm', title: 'The page at "http://localhost" says:', message: 'Leave?', text: '' });
     const cancel = await targetPoint(window, (a) => a.kind === 'dialog' && !a.accept);
-    await window.page.mouse.click(cancel.x, cancel.y);
+    await windowPage.mouse.click(cancel.x, cancel.y);
     assert.equal(await confirmed, false);
 
     // A prompt's field takes the keys; Enter answers OK.
     const prompted = page.evaluate(() => prompt('Your name?', 'nobody'));
     await dialogShown('prompt');
-    for (let i = 0; i < 'nobody'.length; i += 1) await window.page.keyboard.press('Backspace');
-    await window.page.keyboard.type('Ada');
-    await window.page.keyboard.insertText(' ü');
-    await window.page.keyboard.press('Enter');
+    for (let i = 0; i < 'nobody'.length; i += 1) await windowPage.keyboard.press('Backspace');
+    await windowPage.keyboard.type('Ada');
+    await windowPage.keyboard.insertText(' ü');
+    await windowPage.keyboard.press('Enter');
     assert.equal(await prompted, 'Ada ü');
 
     const alerted = page.evaluate(() => {
@@ -200,7 +202,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     });
     await dialogShown('alert');
     const ok = await targetPoint(window, (a) => a.kind === 'dialog' && a.accept);
-    await window.page.mouse.click(ok.x, ok.y);
+    await windowPage.mouse.click(ok.x, ok.y);
     assert.equal(await alerted, 'went on');
     assert.equal(host.phone.dialog, null);
     assert.ok(!log.lines.some((line) => line.includes('accepted:')), 'a headed dialog is not answered for the user');
@@ -218,10 +220,10 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
   test('a press on a strip reaches nothing in the page', async () => {
     await page.evaluate(() => void ((window as unknown as { taps: unknown[] }).taps.length = 0));
     const strip = await window.windowPoint({ x: 100, y: 10 });
-    await window.page.mouse.click(strip.x, strip.y);
+    await windowPage.mouse.click(strip.x, strip.y);
     // The press on the button after it is the barrier: once it arrives, the first one would have.
     const button = await windowPointOf('#tap');
-    await window.page.mouse.click(button.x, button.y);
+    await windowPage.mouse.click(button.x, button.y);
     const taps = await waitFor('the tap on the button', () =>
       page.evaluate(() => {
         const taps = (window as unknown as { taps: { type: string; y?: number }[] }).taps;
@@ -233,12 +235,12 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
 
   test('a tap on the input opens the keyboard; typed keys, Backspace and composed text reach it', async () => {
     const point = await windowPointOf('#field');
-    await window.page.mouse.click(point.x, point.y);
+    await windowPage.mouse.click(point.x, point.y);
     await waitFor('the keyboard', () => host.state().keyboard);
-    await window.page.keyboard.type('Hello, Welt');
-    await window.page.keyboard.press('Backspace');
+    await windowPage.keyboard.type('Hello, Welt');
+    await windowPage.keyboard.press('Backspace');
     // Text that arrives without keys (an input method, a paste) goes in as text.
-    await window.page.keyboard.insertText(' ün');
+    await windowPage.keyboard.insertText(' ün');
     // The drawn keyboard's keys type too: shift for one capital, a letter, space, backspace.
     const keys: ((action: ScreenAction) => boolean)[] = [
       (a) => a.kind === 'layer' && a.layer === 'shifted',
@@ -251,7 +253,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
       // The shift key's layer comes and goes: each key is pressed once the window shows it.
       await waitFor('the key on the screen', () => window.screen().targets.some((t) => wanted(t.action)));
       const key = await targetPoint(window, wanted);
-      await window.page.mouse.click(key.x, key.y);
+      await windowPage.mouse.click(key.x, key.y);
     }
     const value = await waitFor('the typed text', async () => {
       const text = await page.locator('#field').inputValue();
@@ -265,20 +267,20 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
 
   test('Back posts the back event; Home sends the app to the background and a press on the screen brings it back', async () => {
     await clearEvents();
-    await window.page.click('[data-control="back"]');
+    await windowPage.click('[data-control="back"]');
     await waitFor('the back event', async () => (await events()).includes('back-button-pressed'));
 
-    await window.page.click('[data-control="home"]');
+    await windowPage.click('[data-control="home"]');
     await waitFor('the pause', () => host.state().lifecycle === 'paused');
     await waitFor('the home screen', () => window.screen().targets.some((t) => t.action.kind === 'wake'));
     const centre = await window.windowPoint({ x: 180, y: 400 });
-    await window.page.mouse.click(centre.x, centre.y);
+    await windowPage.mouse.click(centre.x, centre.y);
     await waitFor('the resume', () => host.state().lifecycle === 'resumed');
 
     // The shortcuts do the same: Ctrl+H twice goes to the background and back.
-    await window.page.keyboard.press('Control+h');
+    await windowPage.keyboard.press('Control+h');
     await waitFor('the pause', () => host.state().lifecycle === 'paused');
-    await window.page.keyboard.press('Control+h');
+    await windowPage.keyboard.press('Control+h');
     await waitFor('the resume', () => host.state().lifecycle === 'resumed');
     await waitFor('the events', async () => (await events()).length >= 5);
     assert.deepEqual(await events(), ['back-button-pressed', 'app-paused', 'app-resumed', 'app-paused', 'app-resumed']);
@@ -286,7 +288,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
 
   test('minimising the window sends the app to the background, restoring brings it back', async () => {
     await clearEvents();
-    const session = await window.page.context().newCDPSession(window.page);
+    const session = await windowPage.context().newCDPSession(windowPage);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await waitFor('the pause', () => host.state().lifecycle === 'paused');
@@ -299,16 +301,16 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
   test('the window shows the strips in their colours, the page between them, and only the page in fullscreen', async () => {
     await host.settled();
     await window.whenMirrored();
-    assertColor(await windowPixel(window, { x: 180, y: 12 }), statusColor, 'status strip');
-    assertColor(await windowPixel(window, { x: 30, y: 800 - 24 }), navigationColor, 'navigation strip');
-    assertColor(await windowPixel(window, { x: 300, y: 400 }), pageColor, 'web view');
+    assertColor(await windowPixel(window, windowPage, { x: 180, y: 12 }), statusColor, 'status strip');
+    assertColor(await windowPixel(window, windowPage, { x: 30, y: 800 - 24 }), navigationColor, 'navigation strip');
+    assertColor(await windowPixel(window, windowPage, { x: 300, y: 400 }), pageColor, 'web view');
 
     await page.evaluate("import(location.origin + '/quillon.js').then((client) => client.send('core_fullscreen_enter'))");
     await waitFor('fullscreen', () => host.state().barsHidden);
     await host.settled();
     await window.whenMirrored();
-    assertColor(await windowPixel(window, { x: 180, y: 12 }), pageColor, 'top in fullscreen');
-    assertColor(await windowPixel(window, { x: 30, y: 800 - 24 }), pageColor, 'bottom in fullscreen');
+    assertColor(await windowPixel(window, windowPage, { x: 180, y: 12 }), pageColor, 'top in fullscreen');
+    assertColor(await windowPixel(window, windowPage, { x: 30, y: 800 - 24 }), pageColor, 'bottom in fullscreen');
     await page.evaluate("import(location.origin + '/quillon.js').then((client) => client.send('core_fullscreen_exit'))");
     await waitFor('bars back', () => !host.state().barsHidden);
   });
@@ -324,7 +326,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
       const shot = PNG.sync.read(await host.screenshotPng());
       const origin = await window.windowPoint({ x: 0, y: 0 });
       const scale = (await window.windowPoint({ x: 1, y: 0 })).x - origin.x;
-      const shown = PNG.sync.read(await window.page.screenshot());
+      const shown = PNG.sync.read(await windowPage.screenshot());
       // The clock turned between the two pictures: take both again.
       if (clock !== JSON.stringify(host.phone.screen().above.find((shape) => shape.kind === 'text')) && attempt < 2) continue;
       const regions = {
@@ -344,7 +346,7 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
       break;
     }
     // The window's screenshot shortcut saves the same picture as the console's.
-    await window.page.keyboard.press('Control+s');
+    await windowPage.keyboard.press('Control+s');
     const saved = await waitFor('the saved screenshot', () => log.lines.find((line) => line.startsWith('Device window: Screenshot saved: ')));
     const file = PNG.sync.read(await readFile(saved.slice('Device window: Screenshot saved: '.length)));
     const fromConsole = PNG.sync.read(await host.screenshotPng());
@@ -356,22 +358,22 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
   });
 
   test('Rotate redraws the window in landscape with the side band black, and input still lands on the button', async () => {
-    await window.page.click('[data-control="rotate"]');
+    await windowPage.click('[data-control="rotate"]');
     await waitFor('landscape', () => host.state().orientation === 'landscapeLeft');
     await host.settled();
     await window.whenMirrored();
-    const device = await window.page.locator('#device').boundingBox();
+    const device = await windowPage.locator('#device').boundingBox();
     assert.ok(device && device.width > device.height, `the screen is drawn wide: ${JSON.stringify(device)}`);
-    const inner = await window.page.evaluate(() => [innerWidth, innerHeight]);
+    const inner = await windowPage.evaluate(() => [innerWidth, innerHeight]);
     assert.ok((inner[0] ?? 0) > (inner[1] ?? 0), `the window turned too: ${inner.join('x')}`);
     // Landscape on the test phone: status strip on top, the navigation bar's band on the right.
-    assertColor(await windowPixel(window, { x: 400, y: 12 }), statusColor, 'status strip in landscape');
-    assertColor(await windowPixel(window, { x: 800 - 40, y: 330 }), [0, 0, 0], 'band beside the navigation bar');
-    assertColor(await windowPixel(window, { x: 600, y: 200 }), pageColor, 'web view in landscape');
+    assertColor(await windowPixel(window, windowPage, { x: 400, y: 12 }), statusColor, 'status strip in landscape');
+    assertColor(await windowPixel(window, windowPage, { x: 800 - 40, y: 330 }), [0, 0, 0], 'band beside the navigation bar');
+    assertColor(await windowPixel(window, windowPage, { x: 600, y: 200 }), pageColor, 'web view in landscape');
 
     await page.evaluate(() => void ((window as unknown as { taps: unknown[] }).taps.length = 0));
     const point = await windowPointOf('#tap');
-    await window.page.mouse.click(point.x, point.y);
+    await windowPage.mouse.click(point.x, point.y);
     await waitFor('the tap in landscape', () =>
       page.evaluate(() => (window as unknown as { taps: { type: string }[] }).taps.some((tap) => tap.type === 'click')),
     );
@@ -384,28 +386,28 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
 
   test('after the page navigates, the mirror shows the new page, its text field opens the keyboard, and Back goes back', async () => {
     const link = await windowPointOf('#next');
-    await window.page.mouse.click(link.x, link.y);
+    await windowPage.mouse.click(link.x, link.y);
     await page.waitForURL(/second\.html$/);
     await page.locator('#notes').waitFor();
     await host.settled();
     await window.whenMirrored();
-    assertColor(await windowPixel(window, { x: 300, y: 600 }), secondColor, 'the second page');
+    assertColor(await windowPixel(window, windowPage, { x: 300, y: 600 }), secondColor, 'the second page');
 
     const notes = await windowPointOf('#notes');
-    await window.page.mouse.click(notes.x, notes.y);
+    await windowPage.mouse.click(notes.x, notes.y);
     await waitFor('the keyboard on the second page', () => host.state().keyboard);
-    await window.page.keyboard.type('line');
-    await window.page.keyboard.press('Enter');
-    await window.page.keyboard.type('two');
+    await windowPage.keyboard.type('line');
+    await windowPage.keyboard.press('Enter');
+    await windowPage.keyboard.type('two');
     await waitFor('the text', async () => (await page.locator('#notes').inputValue()) === 'line\ntwo');
 
     await clearEvents().catch(() => undefined);
-    await window.page.keyboard.press('Control+Backspace');
+    await windowPage.keyboard.press('Control+Backspace');
     await page.waitForURL(/index\.html$/);
   });
 
   test('closing the window ends the app, saying so', async () => {
-    await window.page.close();
+    await windowPage.close();
     assert.deepEqual(await host.ended, { reason: 'exit', exitCode: 0 });
     assert.ok(log.lines.includes('Device window: the window was closed; the app ends'));
   });

@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import type { DeviceWindow } from '../../src/desktop/device_window/device_window.ts';
 import { DesktopHost } from '../../src/desktop/host.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
-import { makeAppPackage, removeAll, tempDir, waitFor } from './harness.ts';
+import { makeAppPackage, playwrightBeside, removeAll, tempDir, waitFor, webViewPage, windowPage as connectWindowPage } from './harness.ts';
 import { hasProgram, startVirtualDisplay, virtualDisplayMissing, xdotool } from './virtual_display.ts';
 import type { VirtualDisplay } from './virtual_display.ts';
 
@@ -35,6 +35,7 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
   let display: VirtualDisplay;
   let host: DesktopHost;
   let window: DeviceWindow;
+  let windowPage: Page;
   let page: Page;
   let log: CaptureLog;
   let windowUrl: string;
@@ -47,12 +48,13 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
     const dataDir = await tempDir('data');
     folders.push(packagePath, dataDir);
     log = new CaptureLog();
-    host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log, screenshotDir: dataDir });
+    host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log, screenshotDir: dataDir, ...playwrightBeside });
     await host.whenPageLoaded();
-    page = await host.controller.page();
+    page = await webViewPage(host);
     assert.ok(host.deviceWindow);
     window = host.deviceWindow;
-    windowUrl = window.page.url();
+    windowPage = await connectWindowPage(window);
+    windowUrl = windowPage.url();
   });
 
   after(async () => {
@@ -67,8 +69,8 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
 
   /** The window shows the device (the app's page in the screen) and the app answers the bridge. */
   async function stillShowing(): Promise<void> {
-    assert.equal(window.page.url(), windowUrl, 'the window shows its own page');
-    assert.equal(window.page.context().pages().length, 1, 'no tab or window beside it');
+    assert.equal(windowPage.url(), windowUrl, 'the window shows its own page');
+    assert.equal(windowPage.context().pages().length, 1, 'no tab or window beside it');
     // A window that just closed may still be listed a moment.
     await waitFor('one window on the screen', () => {
       try {
@@ -80,9 +82,9 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
     await host.settled();
     await window.whenMirrored();
     // The window's page has drawn a frame (a page shown again starts with none).
-    await window.page.waitForFunction(() => ((globalThis as unknown as { deviceWindow?: { stats(): { framesDrawn: number } } }).deviceWindow?.stats().framesDrawn ?? 0) > 0);
+    await windowPage.waitForFunction(() => ((globalThis as unknown as { deviceWindow?: { stats(): { framesDrawn: number } } }).deviceWindow?.stats().framesDrawn ?? 0) > 0);
     const at = await window.windowPoint({ x: 180, y: 60 });
-    const png = PNG.sync.read(await window.page.screenshot());
+    const png = PNG.sync.read(await windowPage.screenshot());
     const offset = (Math.round(at.y) * png.width + Math.round(at.x)) * 4;
     const shown = [...png.data.subarray(offset, offset + 3)];
     assert.ok(shown.every((value, i) => Math.abs(value - (pageColor[i] ?? 0)) <= 12), `the app's page in the screen: ${shown.join(',')}`);
@@ -115,17 +117,17 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
   });
 
   test('a window page replaced anyway is shown again, and a tab opened beside it is closed', async () => {
-    await window.page.goto('about:blank');
-    await waitFor('the page back', () => window.page.url() === windowUrl);
-    await window.page.context().newPage();
-    await waitFor('the tab closed', () => window.page.context().pages().length === 1);
+    await windowPage.goto('about:blank');
+    await waitFor('the page back', () => windowPage.url() === windowUrl);
+    await windowPage.context().newPage();
+    await waitFor('the tab closed', () => windowPage.context().pages().length === 1);
     await stillShowing();
     assert.ok(log.lines.some((line) => line === 'Device window: its page was replaced by about:blank; showing the device again'), log.lines.join('\n'));
     assert.ok(log.lines.includes('Device window: closed a browser window that opened beside it'));
   });
 
   test('a crashed window page ends the app, saying so', async () => {
-    const session = await window.page.context().newCDPSession(window.page);
+    const session = await windowPage.context().newCDPSession(windowPage);
     session.send('Page.crash').catch(() => undefined);
     assert.deepEqual(await host.ended, { reason: 'exit', exitCode: 0 });
     assert.ok(log.lines.includes('Device window: its page crashed; the app ends'), log.lines.join('\n'));

@@ -7,9 +7,9 @@
  * page, to the parts of the screen the system draws, to the page's dialogs, or to the phone.
  */
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { DebugLog } from '../../platform/debug_log.ts';
 import type { DialogHandler } from '../chromium/chromium_web_view.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
 import type { DeviceScreen, ScreenAction } from '../phone/screen_shapes.ts';
 import type { SimulatedPhone } from '../phone/simulated_phone.ts';
 import { keyCommand } from './input.ts';
@@ -25,11 +25,11 @@ import type { KeyMessage, WindowMessage } from './window_protocol.ts';
 export type { MirrorStats } from './mirror.ts';
 
 /**
- * What the window needs of the web view: its page, to open a DevTools session of its own on; the
- * hook through which the page's dialogs are shown in the window; and a reload.
+ * What the window needs of the web view: a DevTools session of its own on the web view's page;
+ * the hook through which the page's dialogs are shown in the window; and a reload.
  */
 export interface MirroredWebView {
-  page(): Promise<Page>;
+  openSession(): Promise<CdpSession>;
   setDialogHandler?(handler: DialogHandler | undefined): void;
   reload?(): Promise<void>;
 }
@@ -135,9 +135,14 @@ export class DeviceWindow {
     return window;
   }
 
-  /** The window's page (for tests: its pixels, its input). */
-  get page(): Page {
-    return this.frame.page;
+  /** The window page's URL. */
+  get url(): string {
+    return this.frame.url;
+  }
+
+  /** The profile folder of the window's browser (a test can read its DevTools port there). */
+  get profileDir(): string {
+    return this.frame.profileDir;
   }
 
   /** The screen as the window shows it now. */
@@ -259,9 +264,12 @@ export class DeviceWindow {
 
   private async attachMirror(): Promise<void> {
     try {
-      const page = await this.options.webView.page();
-      if (this.isClosing) return;
-      const mirror = await WebViewMirror.attach(page, {
+      const session = await this.options.webView.openSession();
+      if (this.isClosing) {
+        await session.detach();
+        return;
+      }
+      const mirror = await WebViewMirror.attach(session, {
         box: () => this.shown.webView,
         draw: async (data) => {
           await this.frame.call('frame', data);

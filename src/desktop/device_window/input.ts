@@ -4,12 +4,30 @@
  * their codes and the text they type.
  */
 import type { Rect } from '../../platform/system.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
+import type { Protocol } from '../chromium/protocol.ts';
 import { modifierBits } from './window_protocol.ts';
 import type { KeyMessage, PointerMessage, WheelMessage } from './window_protocol.ts';
 
-export interface CdpCommand {
-  method: string;
-  params: Record<string, unknown>;
+/** One input command for the web view's page. */
+export type CdpCommand =
+  | { method: 'Input.dispatchTouchEvent'; params: Protocol.Input.DispatchTouchEventRequest }
+  | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }
+  | { method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest }
+  | { method: 'Input.insertText'; params: Protocol.Input.InsertTextRequest };
+
+/** Issues the command on the session. */
+export function sendCommand(session: CdpSession, command: CdpCommand): Promise<void> {
+  switch (command.method) {
+    case 'Input.dispatchTouchEvent':
+      return session.send(command.method, command.params);
+    case 'Input.dispatchMouseEvent':
+      return session.send(command.method, command.params);
+    case 'Input.dispatchKeyEvent':
+      return session.send(command.method, command.params);
+    case 'Input.insertText':
+      return session.send(command.method, command.params);
+  }
 }
 
 /** The point in the web view's own CSS pixels, kept inside its box. */
@@ -20,7 +38,7 @@ export function webViewPoint(point: { x: number; y: number }, box: Rect): { x: n
 
 const mouseButtons = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
-function mouseButton(button: number): string {
+function mouseButton(button: number): Protocol.Input.MouseButton {
   return mouseButtons[button] ?? 'none';
 }
 
@@ -33,11 +51,11 @@ export function pointerCommand(message: PointerMessage, box: Rect, touch: boolea
   const modifiers = message.modifiers;
   if (touch) {
     if (message.phase === 'hover') return undefined;
-    const type = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' }[message.phase];
+    const type = ({ down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' } as const)[message.phase];
     const touchPoints = message.phase === 'up' || message.phase === 'cancel' ? [] : [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }];
     return { method: 'Input.dispatchTouchEvent', params: { type, touchPoints, modifiers } };
   }
-  const type = { down: 'mousePressed', move: 'mouseMoved', hover: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' }[message.phase];
+  const type = ({ down: 'mousePressed', move: 'mouseMoved', hover: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' } as const)[message.phase];
   return {
     method: 'Input.dispatchMouseEvent',
     params: {
@@ -69,7 +87,7 @@ export function keyText(message: KeyMessage): string {
 }
 
 export function keyCommand(message: KeyMessage): CdpCommand {
-  const params: Record<string, unknown> = {
+  const params = {
     key: message.key,
     code: message.code,
     windowsVirtualKeyCode: message.keyCode,

@@ -4,9 +4,11 @@
  * to the window, the newest first: frames that come in while one is being drawn are skipped. The
  * same session carries the window's input to the page and watches which element has the focus.
  */
-import type { CDPSession, Page } from 'playwright-core';
 import type { Rect } from '../../platform/system.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
+import type { Protocol } from '../chromium/protocol.ts';
 import { focusWatchScript } from '../host_scripts.ts';
+import { sendCommand } from './input.ts';
 import type { CdpCommand } from './input.ts';
 import { focusBindingName, focusWorldName } from './window_protocol.ts';
 
@@ -28,12 +30,7 @@ export interface MirrorOptions {
   onError(what: string, error: unknown): void;
 }
 
-/** The members of a screencast frame used here. */
-interface ScreencastFrame {
-  data: string;
-  sessionId: number;
-  metadata: { deviceWidth: number; deviceHeight: number };
-}
+type ScreencastFrame = Protocol.Page.ScreencastFrameEvent;
 
 function sameSize(size: { width: number; height: number }, box: Rect): boolean {
   return Math.abs(size.width - box.width) <= 1 && Math.abs(size.height - box.height) <= 1;
@@ -49,12 +46,12 @@ export class WebViewMirror {
   private readonly counts: MirrorStats = { framesReceived: 0, framesDrawn: 0, framesDropped: 0 };
 
   private constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly options: MirrorOptions,
   ) {}
 
-  static async attach(page: Page, options: MirrorOptions): Promise<WebViewMirror> {
-    const session = await page.context().newCDPSession(page);
+  /** Runs on a session of its own on the web view's page. */
+  static async attach(session: CdpSession, options: MirrorOptions): Promise<WebViewMirror> {
     const mirror = new WebViewMirror(session, options);
     session.on('Page.screencastFrame', (frame) => mirror.onFrame(frame));
     session.on('Runtime.bindingCalled', (event) => {
@@ -77,8 +74,7 @@ export class WebViewMirror {
   /** Issued in order on the mirror's session; the page's answers are not waited for. */
   send(command: CdpCommand): void {
     if (this.stopped) return;
-    const send = this.session.send.bind(this.session) as (method: string, params: Record<string, unknown>) => Promise<unknown>;
-    send(command.method, command.params).catch(() => undefined);
+    sendCommand(this.session, command).catch(() => undefined);
   }
 
   /**

@@ -10,9 +10,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DebugLog } from '../../platform/debug_log.ts';
-import { launchAppWindow } from '../chromium/launch_browser.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
+import { appWindowArguments } from '../chromium/launch_browser.ts';
+import { PipeBrowser } from '../chromium/pipe_browser.ts';
 import { windowPageScript } from '../host_scripts.ts';
 import { windowBindingName, windowLayout } from './window_protocol.ts';
 import type { WindowMessage, WindowPageApi } from './window_protocol.ts';
@@ -42,6 +43,25 @@ function escapeHtml(text: string): string {
 const extraWidth = 2 * windowLayout.margin + windowLayout.gap + windowLayout.panelWidth;
 const extraHeight = 2 * windowLayout.margin;
 
+/** What the window page measures of itself once it has loaded. */
+interface Measured {
+  inner: [number, number];
+  outer: [number, number];
+  available: [number, number];
+  ready: boolean;
+}
+
+const measureScript = `new Promise((resolve) => {
+  const measure = () => resolve({
+    inner: [innerWidth, innerHeight],
+    outer: [outerWidth, outerHeight],
+    available: [screen.availWidth, screen.availHeight],
+    ready: typeof globalThis.deviceWindow === 'object',
+  });
+  if (document.readyState === 'complete') measure();
+  else addEventListener('load', measure, { once: true });
+})`;
+
 export class WindowFrame {
   /** Resolves when the window is gone: closed by the user, its browser ended, or `close()`. */
   readonly closed: Promise<void>;
@@ -58,11 +78,11 @@ export class WindowFrame {
   private constructor(
     private readonly options: WindowFrameOptions,
     private readonly events: WindowFrameEvents,
-    private readonly context: BrowserContext,
-    /** The window's page (for tests: its pixels, its input). */
-    readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly url: string,
+    private readonly browser: PipeBrowser,
+    private readonly targetId: string,
+    private readonly session: CdpSession,
+    /** The window page's URL. */
+    readonly url: string,
     private readonly folder: string,
   ) {
     this.closed = new Promise((resolve) => {
@@ -72,32 +92,34 @@ export class WindowFrame {
 
   static async open(options: WindowFrameOptions, events: WindowFrameEvents): Promise<WindowFrame> {
     const folder = await mkdtemp(join(tmpdir(), 'quillon-device-window-'));
-    let context: BrowserContext | undefined;
+    let browser: PipeBrowser | undefined;
     try {
       const file = join(folder, 'device-window.html');
       await writeFile(file, `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title></head><body><script>${windowPageScript}</script></body></html>`);
       const url = pathToFileURL(file).href;
       const { width, height } = options.screen;
-      context = await launchAppWindow({
-        executablePath: options.executablePath,
-        userDataDir: join(folder, 'profile'),
+      const args = appWindowArguments({
         url,
         size: { width: width + extraWidth, height: height + extraHeight + 40 },
         ...(options.chromiumArgs !== undefined ? { extraArgs: options.chromiumArgs } : {}),
       });
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      if (page.url() !== url) await page.waitForURL(url);
-      const session = await context.newCDPSession(page);
-      const frame = new WindowFrame(options, events, context, page, session, url, folder);
+      browser = await PipeBrowser.launch({ executablePath: options.executablePath, userDataDir: join(folder, 'profile'), args });
+      const target = await browser.waitForTarget((candidate) => candidate.type === 'page' && candidate.url === url);
+      const session = await browser.attach(target.targetId);
+      const frame = new WindowFrame(options, events, browser, target.targetId, session, url, folder);
       await frame.start();
       return frame;
     } catch (error) {
-      await context?.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
   }
 
+  /** The profile folder of the window's browser (a test can read its DevTools port there). */
+  get profileDir(): string {
+    return join(this.folder, 'profile');
+  }
   /** Calls the window page's `deviceWindow[name]` and waits for it. */
   async call<K extends keyof WindowPageApi>(name: K, ...args: Parameters<WindowPageApi[K]>): Promise<Awaited<ReturnType<WindowPageApi[K]>>> {
     const reply = await this.session.send('Runtime.evaluate', {
@@ -142,7 +164,7 @@ export class WindowFrame {
   }
 
   private async start(): Promise<void> {
-    const { page, context, session, options } = this;
+    const { session, options, browser } = this;
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== windowBindingName) return;
       let message: WindowMessage;
@@ -153,37 +175,41 @@ export class WindowFrame {
       }
       this.events.onMessage(message);
     });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: windowBindingName });
-    const target = await session.send('Browser.getWindowForTarget');
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.url === this.url || this.isClosing) return;
+      options.log.log(`Device window: its page was replaced by ${frame.url}; showing the device again`);
+      session.send('Page.navigate', { url: this.url }).catch(() => undefined);
+    });
+    // The window has no dialogs of its own; one would hang it.
+    session.on('Page.javascriptDialogOpening', () => void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined));
+    // A crashed page cannot be driven again: the app ends, saying so, rather than run unseen.
+    session.on('Inspector.targetCrashed', () => this.lost('its page crashed; the app ends'));
+    browser.watch({
+      created: (target) => {
+        if (target.type !== 'page' || target.targetId === this.targetId) return;
+        options.log.log('Device window: closed a browser window that opened beside it');
+        browser.session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      },
+      destroyed: (targetId) => targetId === this.targetId && this.lost('the window was closed; the app ends'),
+      crashed: (targetId) => targetId === this.targetId && this.lost('its page crashed; the app ends'),
+    });
+    void browser.disconnected.then(() => this.lost("the window's browser ended; the app ends"));
+
+    const [, , , target] = await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Page.enable'),
+      session.send('Runtime.addBinding', { name: windowBindingName }),
+      session.send('Browser.getWindowForTarget'),
+      // The page keeps its keyboard focus on its own text input whether or not the desktop gives
+      // the window the focus.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
     this.windowId = target.windowId;
 
-    page.on('close', () => this.lost('the window was closed; the app ends'));
-    context.on('close', () => this.lost("the window's browser ended; the app ends"));
-    // A crashed page cannot be driven again: the app ends, saying so, rather than run unseen.
-    page.on('crash', () => this.lost('its page crashed; the app ends'));
-    page.on('framenavigated', (navigated) => {
-      if (navigated !== page.mainFrame() || navigated.url() === this.url || this.isClosing) return;
-      options.log.log(`Device window: its page was replaced by ${navigated.url()}; showing the device again`);
-      page.goto(this.url).catch(() => undefined);
-    });
-    context.on('page', (opened) => {
-      if (opened === page) return;
-      options.log.log('Device window: closed a browser window that opened beside it');
-      opened.close().catch(() => undefined);
-    });
-    // The driver's listener keeps the window's own dialogs (it has none) from hanging it.
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
-
-    await page.waitForLoadState('load');
-    const measured = await page.evaluate(() => ({
-      inner: [innerWidth, innerHeight],
-      outer: [outerWidth, outerHeight],
-      available: [screen.availWidth, screen.availHeight],
-      ready: typeof (globalThis as { deviceWindow?: unknown }).deviceWindow === 'object',
-    }));
-    this.decoration = { width: (measured.outer[0] ?? 0) - (measured.inner[0] ?? 0), height: (measured.outer[1] ?? 0) - (measured.inner[1] ?? 0) };
-    this.available = { width: measured.available[0] ?? 1920, height: measured.available[1] ?? 1080 };
+    const reply = await session.send('Runtime.evaluate', { expression: measureScript, awaitPromise: true, returnByValue: true });
+    const measured = reply.result.value as Measured;
+    this.decoration = { width: measured.outer[0] - measured.inner[0], height: measured.outer[1] - measured.inner[1] };
+    this.available = { width: measured.available[0], height: measured.available[1] };
     // The page said hello before its binding existed: the host hears it now.
     if (measured.ready) this.events.onMessage({ type: 'hello' });
     this.pollTimer = setInterval(() => void this.poll(), options.pollMs ?? 250);
@@ -216,7 +242,7 @@ export class WindowFrame {
 
   private async closeNow(): Promise<void> {
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
-    await this.context.close().catch(() => undefined);
+    await this.browser.close().catch(() => undefined);
     await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
     this.markClosed();
   }

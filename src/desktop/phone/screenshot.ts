@@ -3,10 +3,10 @@
  * view's own image, painted at device pixels by the same painter the device window uses, in a
  * blank Chromium page of its own (never in the app's page or origin), then captured as a PNG.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchHeadless } from '../chromium/launch_browser.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
+import type { ScratchPage } from '../chromium/web_view_browser.ts';
 import { composerScript } from '../host_scripts.ts';
-import type { ComposerGlobal, CompositionInput } from './composer_page.ts';
+import type { CompositionInput } from './composer_page.ts';
 import type { DeviceScreen } from './screen_shapes.ts';
 
 export interface DeviceScreenComposer {
@@ -14,44 +14,30 @@ export interface DeviceScreenComposer {
   compose(screen: DeviceScreen, webViewPng: Buffer | undefined, density: number): Promise<Buffer>;
 }
 
-/** What composing needs of a page. Its context must have a device scale factor of 1. */
-export type CompositionPage = Pick<Page, 'setViewportSize' | 'viewportSize' | 'evaluate' | 'context'>;
-
-// One protocol session per composing page, opened on its first screenshot, and the painter
-// installed once in it.
-const prepared = new WeakMap<CompositionPage, Promise<CDPSession>>();
-
-function prepare(page: CompositionPage): Promise<CDPSession> {
-  let session = prepared.get(page);
-  if (session === undefined) {
-    session = page
-      .context()
-      .newCDPSession(page as Page)
-      .then(async (opened) => {
-        const installed = await opened.send('Runtime.evaluate', { expression: composerScript });
-        if (installed.exceptionDetails !== undefined) throw new Error(`The screenshot painter failed: ${installed.exceptionDetails.text}`);
-        return opened;
-      });
-    prepared.set(page, session);
-    session.catch(() => prepared.delete(page));
-  }
-  return session;
+/** A page to compose on, with the painter installed and the size it was last given. */
+interface Canvas {
+  session: CdpSession;
+  size: string;
 }
 
-/** Composes one screen on `page` and returns the PNG. */
-export async function composeDeviceScreenshot(
-  screen: DeviceScreen,
-  webViewPng: Buffer | undefined,
-  density: number,
-  page: CompositionPage,
-): Promise<Buffer> {
+async function evaluate(session: CdpSession, expression: string, what: string): Promise<void> {
+  const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true });
+  const details = reply.exceptionDetails;
+  if (details !== undefined) throw new Error(`${what}: ${details.exception?.description ?? details.text}`);
+}
+
+/** Composes one screen on the canvas page and returns the PNG. */
+async function composeOn(canvas: Canvas, screen: DeviceScreen, webViewPng: Buffer | undefined, density: number): Promise<Buffer> {
+  const { session } = canvas;
   const width = Math.round(screen.width * density);
   const height = Math.round(screen.height * density);
-  const current = page.viewportSize();
-  if (current?.width !== width || current.height !== height) await page.setViewportSize({ width, height });
-  const session = await prepare(page);
+  const size = `${width}x${height}`;
+  if (canvas.size !== size) {
+    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+    canvas.size = size;
+  }
   const input: CompositionInput = { screen, density, width, height, image: webViewPng?.toString('base64') ?? null };
-  await page.evaluate((given) => (globalThis as unknown as ComposerGlobal).quillonComposer.paint(given), input);
+  await evaluate(session, `quillonComposer.paint(${JSON.stringify(input)})`, 'The screenshot painter failed');
   // The capture's PNG encoding is most of the cost: the fast encoder takes about a third of the
   // time of the default one (a larger file, the same pixels).
   const shot = await session.send('Page.captureScreenshot', {
@@ -62,54 +48,32 @@ export async function composeDeviceScreenshot(
   return Buffer.from(shot.data, 'base64');
 }
 
-interface OpenedPage {
-  page: CompositionPage;
+interface OpenedCanvas {
+  canvas: Canvas;
   close(): Promise<void>;
 }
 
 /**
- * Composes on one blank page, opened on first use and kept for the next screenshots; one
- * composition at a time, since they share the canvas.
+ * Composes on one blank page of the web view's browser, in a context of its own, opened on first
+ * use and kept for the next screenshots; one composition at a time, since they share the canvas.
  */
 export class ChromiumScreenComposer implements DeviceScreenComposer {
-  private readonly open: () => Promise<OpenedPage>;
-  private opened: Promise<OpenedPage> | undefined;
+  private opened: Promise<OpenedCanvas> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(open: () => Promise<OpenedPage>) {
-    this.open = open;
-  }
-
-  /** A context of its own in a running browser (headless: a new context opens no window there). */
-  static inBrowser(browser: Pick<Browser, 'newContext'>): ChromiumScreenComposer {
-    return new ChromiumScreenComposer(async () => openInContext(await browser.newContext(contextOptions)));
-  }
-
-  /** A headless browser of its own, started on first use: right beside a headed web view. */
-  static launching(executablePath: string): ChromiumScreenComposer {
-    return new ChromiumScreenComposer(async () => {
-      const browser = await launchHeadless(executablePath);
-      try {
-        const opened = await openInContext(await browser.newContext(contextOptions));
-        return { page: opened.page, close: () => browser.close() };
-      } catch (error) {
-        await browser.close();
-        throw error;
-      }
-    });
-  }
+  constructor(private readonly openPage: () => Promise<ScratchPage>) {}
 
   compose(screen: DeviceScreen, webViewPng: Buffer | undefined, density: number): Promise<Buffer> {
     const result = this.queue.then(async () => {
       this.opened ??= this.open();
-      let opened: OpenedPage;
+      let opened: OpenedCanvas;
       try {
         opened = await this.opened;
       } catch (error) {
         this.opened = undefined;
         throw error;
       }
-      return composeDeviceScreenshot(screen, webViewPng, density, opened.page);
+      return composeOn(opened.canvas, screen, webViewPng, density);
     });
     this.queue = result.catch(() => {});
     return result;
@@ -122,16 +86,15 @@ export class ChromiumScreenComposer implements DeviceScreenComposer {
     await this.queue;
     await (await opened.catch(() => undefined))?.close();
   }
-}
 
-const contextOptions = { viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 };
-
-async function openInContext(context: BrowserContext): Promise<OpenedPage> {
-  try {
-    const page = await context.newPage();
-    return { page, close: () => context.close() };
-  } catch (error) {
-    await context.close();
-    throw error;
+  private async open(): Promise<OpenedCanvas> {
+    const page = await this.openPage();
+    try {
+      await evaluate(page.session, composerScript, 'The screenshot painter failed');
+      return { canvas: { session: page.session, size: '' }, close: () => page.close() };
+    } catch (error) {
+      await page.close();
+      throw error;
+    }
   }
 }

@@ -41,9 +41,12 @@ class Recorder {
   }
 
   get methods(): string[] {
-    return this.sent.map((command) => `${command.method}:${String(command.params['type'] ?? '')}`);
+    return this.sent.map((command) => `${command.method}:${String(param(command, 'type') ?? '')}`);
   }
 }
+
+/** One parameter of a recorded command, whichever command it is. */
+const param = (command: CdpCommand | undefined, name: string): unknown => (command?.params as Record<string, unknown> | undefined)?.[name];
 
 const pointer = (phase: PointerMessage['phase'], x: number, y: number): PointerMessage => ({ type: 'pointer', phase, x, y, button: 0, buttons: phase === 'up' ? 0 : 1, clickCount: 1, modifiers: 0 });
 const key = (k: string, keyCode: number, modifiers = 0, phase: KeyMessage['phase'] = 'down', repeat = false): KeyMessage => ({
@@ -64,9 +67,9 @@ void describe('device window input', () => {
   void it('a press on the web view is a touch in its own coordinates that follows the finger out of the box', () => {
     const r = new Recorder().feed(pointer('down', 100, 124), pointer('move', 100, 700), pointer('up', 100, 700));
     assert.deepEqual(r.methods, ['Input.dispatchTouchEvent:touchStart', 'Input.dispatchTouchEvent:touchMove', 'Input.dispatchTouchEvent:touchEnd']);
-    assert.deepEqual(r.sent[0]?.params['touchPoints'], [{ x: 100, y: 100, radiusX: 1, radiusY: 1, force: 1, id: 0 }]);
+    assert.deepEqual(param(r.sent[0], 'touchPoints'), [{ x: 100, y: 100, radiusX: 1, radiusY: 1, force: 1, id: 0 }]);
     // Kept inside the box: the page never gets a point below its viewport.
-    assert.equal((r.sent[1]?.params['touchPoints'] as { y: number }[])[0]?.y, 455.99);
+    assert.equal((param(r.sent[1], 'touchPoints') as { y: number }[])[0]?.y, 455.99);
   });
 
   const presses: { name: string; down: [number, number]; up: [number, number]; actions: ScreenAction[] }[] = [
@@ -101,7 +104,7 @@ void describe('device window input', () => {
     );
     assert.deepEqual(r.controls, ['home', 'reload', 'reload', 'rotate']);
     assert.deepEqual(
-      r.sent.map((c) => `${String(c.params['type'])} ${String(c.params['key'])}`),
+      r.sent.map((c) => `${String(param(c, 'type'))} ${String(param(c, 'key'))}`),
       ['keyDown a', 'keyUp a', 'rawKeyDown c'],
     );
   });
@@ -123,7 +126,7 @@ void describe('device window input', () => {
   void it('the wheel scrolls the page over the web view, not over the keyboard', () => {
     const r = new Recorder().feed({ type: 'wheel', x: 100, y: 100, deltaX: 0, deltaY: 40, modifiers: 0 }, { type: 'wheel', x: 10, y: 510, deltaX: 0, deltaY: 40, modifiers: 0 });
     assert.deepEqual(r.methods, ['Input.dispatchMouseEvent:mouseWheel']);
-    assert.deepEqual([r.sent[0]?.params['x'], r.sent[0]?.params['y']], [100, 76]);
+    assert.deepEqual([param(r.sent[0], 'x'), param(r.sent[0], 'y')], [100, 76]);
   });
 });
 

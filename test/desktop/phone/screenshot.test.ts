@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchHeadless } from '../../../src/desktop/chromium/launch_browser.ts';
+import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
+import type { WebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { deviceProfile } from '../../../src/desktop/phone/device_profiles.ts';
 import { describeDeviceScreen } from '../../../src/desktop/phone/device_screen.ts';
 import { keyboardColors } from '../../../src/desktop/phone/keyboard_layout.ts';
@@ -80,14 +80,21 @@ function hex(color: string): Rgba {
   return [Number.parseInt(color.slice(1, 3), 16), Number.parseInt(color.slice(3, 5), 16), Number.parseInt(color.slice(5, 7), 16), 255];
 }
 
-let browser: Browser;
+let browser: WebViewBrowser;
+let profile: string;
 
 before(async () => {
-  browser = await launchHeadless('/usr/bin/chromium');
+  profile = await mkdtemp(join(tmpdir(), 'quillon-shot-browser-'));
+  browser = await launchWebViewBrowser({
+    executablePath: '/usr/bin/chromium',
+    userDataDir: profile,
+    device: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+  });
 });
 
 after(async () => {
   await browser.close();
+  await rm(profile, { recursive: true, force: true });
 });
 
 void describe('device screenshot', () => {
@@ -124,7 +131,7 @@ void describe('device screenshot', () => {
   ];
   for (const c of cases) {
     void it(c.name, async () => {
-      const composer = ChromiumScreenComposer.inBrowser(browser);
+      const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
       try {
         const png = PNG.sync.read(await composer.compose(layoutOnly(c.scene), solidPng(...c.webViewSize, blue), 2));
         assert.deepEqual([png.width, png.height], c.size);
@@ -136,7 +143,7 @@ void describe('device screenshot', () => {
   }
 
   void it('scales the picture into the box at a fractional density, edges rounded to whole pixels', async () => {
-    const composer = ChromiumScreenComposer.inBrowser(browser);
+    const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
     try {
       const scene: Scene = {
         width: 412,
@@ -164,7 +171,7 @@ void describe('device screenshot', () => {
 
   void it("the phone's screenshot: its last scene, the web view's picture above the keyboard, the keyboard's keys", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillon-shot-'));
-    const composer = ChromiumScreenComposer.inBrowser(browser);
+    const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
     const applied: Viewport[] = [];
     const viewport: WebViewViewport = {
       setViewport: async (v) => {
