@@ -119,8 +119,9 @@ describe('the device window keeps its page', { skip: missing !== undefined, time
   test('a window page replaced anyway is shown again, and a tab opened beside it is closed', async () => {
     await windowPage.goto('about:blank');
     await waitFor('the page back', () => windowPage.url() === windowUrl);
-    await windowPage.context().newPage();
-    await waitFor('the tab closed', () => windowPage.context().pages().length === 1);
+    // Closed as soon as it opens: the driver's wait for the new page may end with that.
+    await windowPage.context().newPage().catch(() => undefined);
+    await waitFor('the tab closed', () => log.lines.includes('Device window: closed a browser window that opened beside it') && windowPage.context().pages().length === 1);
     await stillShowing();
     assert.ok(log.lines.some((line) => line === 'Device window: its page was replaced by about:blank; showing the device again'), log.lines.join('\n'));
     assert.ok(log.lines.includes('Device window: closed a browser window that opened beside it'));

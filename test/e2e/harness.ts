@@ -13,6 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { DeviceWindow } from '../../src/desktop/device_window/device_window.ts';
 import { browserProfileFolder, DesktopHost } from '../../src/desktop/host.ts';
 import type { DesktopHostOptions } from '../../src/desktop/host.ts';
+import { DriverWebViewBrowser } from '../../src/testing/driver_browser.ts';
+import { acquireBrowser } from '../../src/testing/shared_browser.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { connectPlaywright, pageOf } from '../helpers/playwright_link.ts';
 
@@ -71,25 +73,46 @@ export interface StartOptions {
   log?: CaptureLog;
   /** More options of the host (watching, a dev server). */
   host?: Partial<DesktopHostOptions>;
+  /**
+   * 'pipe' (the default): the host's own Chromium over its pipe, as `quillon run`, with Playwright
+   * connected beside it. 'driver': a context of the testing library's shared browser, where the
+   * driver is the page's only DevTools client (a second client can race the host over a window
+   * it holds at its start). Page storage is not kept across hosts then.
+   */
+  transport?: 'pipe' | 'driver';
 }
 
 /** Starts the shell headless on the package and waits until the start page has loaded. */
 export async function startHost(options: StartOptions): Promise<StartedHost> {
   const dataDir = options.dataDir ?? (await tempDir('data'));
   const log = options.log ?? new CaptureLog();
+  let driven: DriverWebViewBrowser | undefined;
+  const transport: Partial<DesktopHostOptions> =
+    options.transport === 'driver'
+      ? {
+          openBrowser: async (request) => {
+            const shared = await acquireBrowser(request.executablePath);
+            driven = await DriverWebViewBrowser.open(shared.contexts, { device: request.device, scratch: shared.browser, afterClose: shared.release }).catch((error: unknown) => {
+              shared.release();
+              throw error;
+            });
+            return driven;
+          },
+        }
+      : // For the test's own Playwright beside the host.
+        { remoteDebuggingPort: 0 };
   const host = await DesktopHost.start({
     packagePath: options.packagePath,
     dataDir: () => dataDir,
     headless: true,
     device: options.device ?? 'test',
     log,
-    // For the test's own Playwright beside the host.
-    remoteDebuggingPort: 0,
+    ...transport,
     ...options.host,
   });
   try {
     await host.whenPageLoaded();
-    const page = await webViewPage(host);
+    const page = driven?.page ?? (await webViewPage(host));
     return { host, log, page, dataDir };
   } catch (error) {
     await host.close();

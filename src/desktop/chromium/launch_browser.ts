@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection.ts';
@@ -184,13 +184,51 @@ const closeTimeoutMs = 10_000;
 // What Chromium said on stderr last, for the message of a failed start.
 const keptStderrLines = 12;
 
-function endProcess(child: ChildProcess): void {
+// Its own process group: the browser and every helper process it started.
+function endProcessGroup(child: ChildProcess): void {
   try {
-    // Its own process group: the browser and every helper process it started.
     if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
   } catch {
     child.kill('SIGKILL');
   }
+}
+
+/**
+ * Whether a process of the group still runs (one that has ended but was not reaped yet does not
+ * count: it holds nothing). Read from /proc, where there is one; elsewhere the group is asked.
+ */
+async function groupRuns(pgid: number): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await readdir('/proc');
+  } catch {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // After the command's closing parenthesis: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+/**
+ * Once the browser process has ended, its helpers (renderers, the GPU and zygote processes) end
+ * on their own a moment later; they are ended now, so that nothing of the browser outlives the
+ * close.
+ */
+async function endHelpers(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  endProcessGroup(child);
+  const deadline = Date.now() + 2000;
+  while ((await groupRuns(child.pid)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /**
@@ -221,15 +259,16 @@ export async function launchChromium(options: ChromiumLaunch): Promise<ChromiumP
     closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
         if (connection.isOpen) connection.browser.send('Browser.close').catch(() => undefined);
-        else endProcess(child);
+        else endProcessGroup(child);
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<'late'>((resolve) => {
           timer = setTimeout(() => resolve('late'), closeTimeoutMs);
         });
-        if ((await Promise.race([exited, late])) === 'late') endProcess(child);
+        if ((await Promise.race([exited, late])) === 'late') endProcessGroup(child);
         clearTimeout(timer);
         await exited;
       }
+      await endHelpers(child);
       connection.close();
     })();
     return closing;

@@ -16,6 +16,7 @@ import { connectPlaywright, pageOf } from '../../helpers/playwright_link.ts';
 import { TestPages } from './test_pages.ts';
 
 const device = { androidRelease: '14', model: 'Pixel 7', buildId: 'UQ1A.240205.004' };
+const phoneBox = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 let server: TestPages;
 let profile: string;
@@ -94,7 +95,7 @@ before(async () => {
   const launch = launchWebViewBrowser({
     executablePath: await findChromium(),
     userDataDir: profile,
-    device: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+    device: phoneBox,
     remoteDebuggingPort: 0,
   });
   platform = new ChromiumWebViewPlatform(launch, { device, log });
@@ -264,20 +265,32 @@ void describe('navigation', () => {
     assert.equal(server.requestsFor('/blocked.html').length, 0);
   });
 
-  void test('target=_blank links and window.open load in the same web view', async () => {
-    server.pages.set('/popups.html', `<a id="blank" target="_blank" href="/popup_a.html">a</a>`);
-    server.pages.set('/popup_a.html', `<button id="open" onclick="window.open('/popup_b.html')">b</button>`);
-    server.pages.set('/popup_b.html', '<p>b</p>');
-    const view = await openWebView('/popups.html');
-    const { page } = view;
-    const context = page.context();
-    const pagesBefore = context.pages().length;
-
-    await page.click('#blank');
-    await until(() => page.url(), (u) => u.endsWith('/popup_a.html'), 'the link target in the same page');
-    await page.click('#open');
-    await until(() => page.url(), (u) => u.endsWith('/popup_b.html'), 'the window.open target in the same page');
-    await until(() => context.pages().length, (n) => n === pagesBefore, 'the popups closed');
+  void test('target=_blank links and window.open load in the same web view, and the windows they opened are closed', async () => {
+    // A browser of its own, without the test's Playwright beside: nothing else holds the windows.
+    const folder = await mkdtemp(join(tmpdir(), 'quillon-popups-'));
+    const own = new ChromiumWebViewPlatform(launchWebViewBrowser({ executablePath: await findChromium(), userDataDir: folder, device: phoneBox }), { device, log });
+    try {
+      server.pages.set('/popups.html', `<a id="blank" target="_blank" href="/popup_a.html">a</a>`);
+      server.pages.set('/popup_a.html', '<p>a</p>');
+      server.pages.set('/popup_b.html', '<p>b</p>');
+      const controller = own.createController();
+      void controller.setNavigationDelegate({ onNavigationRequest: () => 'navigate', onPageStarted: () => undefined, onPageFinished: () => undefined });
+      await controller.loadRequest(server.url('/popups.html'));
+      await controller.whenPageLoaded();
+      const shownAt = (path: string) => () => controller.evaluate(`location.pathname === ${JSON.stringify(path)}`).catch(() => false);
+      // What the page opens replaces the page that opened it: the script does not get to finish.
+      const run = (script: string) => controller.evaluate(script).catch(() => undefined);
+      await run("document.getElementById('blank').click()");
+      await until(shownAt('/popup_a.html'), (shown) => shown === true, 'the link target in the same page');
+      await run("window.open('/popup_b.html')");
+      await until(shownAt('/popup_b.html'), (shown) => shown === true, 'the window.open target in the same page');
+      const session = await controller.session();
+      const pages = async () => (await session.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+      await until(pages, (count) => count === 1, 'the popups closed');
+    } finally {
+      await own.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
