@@ -140,9 +140,10 @@ function errorText(error: unknown): string {
 
 /**
  * A web view on one Chromium page. Operations wait for the browser and the page, then run in call
- * order: each is issued only after the one before it was issued (settings after they took effect),
- * so the user agent, the channel and the file-chooser hook are in force before a later load.
- * Scripts are issued without waiting for earlier scripts to finish; the page runs them in order.
+ * order: each is issued only after the one before it was issued, and after the settings before it
+ * took effect, so the user agent, the channel and the file-chooser hook are in force before a
+ * later load. Settings in a row are issued together; scripts are issued without waiting for
+ * earlier scripts to finish, and the page runs them in order.
  */
 export class ChromiumWebViewController implements WebViewController {
   private readonly attached: Promise<Attached>;
@@ -157,6 +158,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly children = new Map<string, CdpSession>();
   private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
+  /** Settings issued and not yet in effect. */
+  private readonly settings = new Set<Promise<void>>();
   /** The batch of joinable scripts at the end of the queue, while it takes more. */
   private openBatch: ScriptBatch | undefined;
   private readonly backlog: ScriptBacklog;
@@ -194,13 +197,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
-    return this.op(async (a) => {
-      await Promise.all([this.applyUserAgent(a.cdp), ...[...this.children.values()].map((child) => this.applyUserAgent(child))]);
-    });
+    return this.setting((a) => Promise.all([this.applyUserAgent(a.cdp, a), ...[...this.children.values()].map((child) => this.applyUserAgent(child, a))]));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       const first = this.navigationDelegate === undefined;
       this.navigationDelegate = delegate;
       if (first) {
@@ -210,31 +211,34 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       await a.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       await a.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
     });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       const binding = bindingNameFor(name);
       const isNew = !this.channels.has(binding);
       this.channels.set(binding, onMessage);
       if (!isNew) return;
-      await a.cdp.send('Runtime.addBinding', { name: binding });
-      await a.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) });
+      // The page's agents take them in this order: the binding is there when the script runs.
+      await Promise.all([
+        a.cdp.send('Runtime.addBinding', { name: binding }),
+        a.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) }),
+      ]);
     });
   }
 
   setOnShowFileSelector(callback: FileChooserCallback): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       const first = this.fileChooser === undefined;
       this.fileChooser = callback;
       if (first) await a.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
@@ -415,12 +419,33 @@ export class ChromiumWebViewController implements WebViewController {
 
   // ---- inside ----
 
-  private op<T>(issue: (a: Attached) => Promise<T>): Promise<T> {
+  private op<T>(issue: (a: Attached) => Promise<T>, afterSettings = true): Promise<T> {
     // What queues after a batch of scripts must run after them: the batch takes no more.
     this.openBatch = undefined;
-    const run = this.tail.then(() => this.attached).then(issue);
+    const run = this.tail
+      .then(() => this.attached)
+      .then(async (a) => {
+        if (afterSettings && this.settings.size > 0) await Promise.all(this.settings);
+        return issue(a);
+      });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * A setting: issued in turn, without waiting for the settings before it to take effect (they
+   * are independent), while every other operation waits until the settings before it have. A
+   * burst of settings, as the shell makes before it loads the start page, costs one round trip.
+   */
+  private setting(apply: (a: Attached) => Promise<unknown>): Promise<void> {
+    const issued = this.op(async (a) => {
+      const done = apply(a).then(() => undefined);
+      const tracked = done.catch(() => undefined);
+      this.settings.add(tracked);
+      void tracked.then(() => this.settings.delete(tracked));
+      return { done };
+    }, false);
+    return issued.then((issue) => issue.done);
   }
 
   /**
@@ -653,7 +678,8 @@ export class ChromiumWebViewController implements WebViewController {
     if (!this.startPageRequested || this.startPageDone || url === '' || url === 'about:blank') return;
     this.startPageDone = true;
     // A new page's history begins with about:blank; the start page must have nothing behind it.
-    await a.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    // Not waited for: the session runs later commands (a look at the history) after it.
+    a.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     this.resolveLoaded(url);
   }
 
