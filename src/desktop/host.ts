@@ -128,7 +128,12 @@ export interface DesktopHostOptions {
    * Watches the package's app/www/ and reloads the page once per burst of changes, then tells
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
    */
-  watch?: { onReload: (changes: FolderChange[]) => void };
+  watch?: {
+    onReload: (changes: FolderChange[]) => void;
+    /** The quiet time that ends a burst and the longest a burst waits (the watcher's defaults otherwise). */
+    quietMs?: number;
+    maxWaitMs?: number;
+  };
   /**
    * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
    * data folder. The testing library gives each app a context of one shared Chromium instead.
@@ -362,10 +367,12 @@ export class DesktopHost {
       // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
       if (await core.listensOnIpv6Loopback(created.port)) log.log(core.ipv6ListenerWarning(created.port));
       if (options.watch !== undefined) {
-        const { onReload } = options.watch;
+        const { onReload, quietMs, maxWaitMs } = options.watch;
         const { FolderWatcher } = await import('./folder_watcher.ts');
         // Started once the page is being loaded, so that every later change reloads it.
         const watcher = await FolderWatcher.start(join(appPackage.root, 'app', 'www'), {
+          ...(quietMs === undefined ? {} : { quietMs }),
+          ...(maxWaitMs === undefined ? {} : { maxWaitMs }),
           onChanges: (changes) => {
             // Any failure is logged; nothing is thrown from the watcher's timer.
             void Promise.resolve()
