@@ -51,15 +51,15 @@ const driverBaselineScript = `
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { lookup } from 'mime-types';
 import { chromium } from 'playwright-core';
 const [root, profile] = process.argv.slice(1);
+const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.png': 'image/png' };
 const server = createServer(async (req, res) => {
   const path = new URL(req.url, 'http://localhost').pathname;
   try {
     const file = root + '/app/www' + (path === '/' ? '/index.html' : path);
     const body = await readFile(file);
-    res.writeHead(200, { 'content-type': lookup(extname(file)) || 'application/octet-stream', 'content-length': body.length });
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'content-length': body.length });
     res.end(body);
   } catch { res.writeHead(404); res.end(); }
 });
@@ -90,17 +90,7 @@ export async function run(): Promise<boolean> {
   spawnSync(process.execPath, ['bin/quillon.js', '--version'], { cwd: repo, stdio: 'ignore' });
   const installed = `const m = await import(${JSON.stringify(join(repo, 'dist', 'cli', 'quillon.mjs'))}); process.exit(await m.main(process.argv.slice(1)));`;
   const bare = join(work, 'bare.mjs');
-  // Whole, packages included: it runs from the temporary folder, where no node_modules is.
-  await build({
-    entryPoints: [join(repo, 'bench', 'cold_start_baseline.ts')],
-    outfile: bare,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    logLevel: 'silent',
-  });
+  await build({ entryPoints: [join(repo, 'bench', 'cold_start_baseline.ts')], outfile: bare, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
   const load = loadAverage();
   const ours: number[] = [];
   const baseline: number[] = [];

@@ -7,10 +7,19 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
-import { lookup } from 'mime-types';
 import { launchWebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
 
 const [root = '', profile = '', executablePath = ''] = process.argv.slice(2);
+// The media types a page needs to run: a module script without one is not run at all.
+const types = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+]);
 const launching = launchWebViewBrowser({
   executablePath,
   userDataDir: profile,
@@ -22,8 +31,7 @@ const server = createServer((request, response) => {
   const file = `${root}/app/www${path === '/' ? '/index.html' : path}`;
   readFile(file).then(
     (body) => {
-      // The media type a page's module scripts need to run at all.
-      response.writeHead(200, { 'content-type': lookup(extname(file)) || 'application/octet-stream', 'content-length': body.length });
+      response.writeHead(200, { 'content-type': types.get(extname(file)) ?? 'application/octet-stream', 'content-length': body.length });
       response.end(body);
     },
     () => {

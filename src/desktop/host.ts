@@ -234,6 +234,9 @@ export class DesktopHost {
     // alike release it in reverse, so nothing outlives what it depends on.
     const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
     try {
+      // Looked for while the package opens; a failure is told in its turn, after the package's.
+      const chromiumFound = findChromium(options.chromium);
+      chromiumFound.catch(() => undefined);
       const appPackage = await openAppPackage(options.packagePath, options.devServer === undefined ? 'required' : 'optional');
       owned.add('app package', () => appPackage.close());
       const profile = deviceProfile(options.device);
@@ -255,7 +258,7 @@ export class DesktopHost {
       }
       const devServer = options.devServer === undefined ? undefined : devServerTarget(options.devServer);
       if (typeof devServer === 'string') throw new Error(`The dev server cannot be used: ${devServer}`);
-      const executablePath = await findChromium(options.chromium);
+      const executablePath = await chromiumFound;
 
       // A second instance of the same app stops here, before it touches the first one's port,
       // store or browser profile.

@@ -71,7 +71,8 @@ interface Attached {
   readonly browser: WebViewBrowser;
   readonly page: WebViewPage;
   readonly cdp: CdpSession;
-  readonly mainFrameId: string;
+  /** Known once the page told its frame tree: before that, only settings run. */
+  mainFrameId: string;
   readonly defaultUserAgent: string;
   readonly metadata: UserAgentMetadata;
 }
@@ -147,6 +148,9 @@ function errorText(error: unknown): string {
  */
 export class ChromiumWebViewController implements WebViewController {
   private readonly attached: Promise<Attached>;
+  /** Resolves with the page once its set-up is issued, before it has taken effect: settings may follow. */
+  private readonly framed: Promise<Attached>;
+  private resolveFramed!: (a: Attached) => void;
   private tail: Promise<unknown> = Promise.resolve();
   private userAgent: string | undefined;
   private navigationDelegate: NavigationDelegate | undefined;
@@ -184,15 +188,19 @@ export class ChromiumWebViewController implements WebViewController {
     });
     this.loaded.catch(() => undefined);
     this.backlog = new ScriptBacklog({ ...defaultBacklogLimits, ...options.backlog }, options.log);
+    const framed = new Promise<Attached>((resolve) => {
+      this.resolveFramed = resolve;
+    });
     this.attached = browser.then((launched) => this.attach(launched));
     this.attached.catch((error: unknown) => this.rejectLoaded(error));
-    this.tail = this.attached.catch(() => undefined);
+    this.framed = Promise.race([framed, this.attached]);
+    this.tail = this.framed.catch(() => undefined);
   }
 
   // ---- the web view operations ----
 
   getUserAgent(): Promise<string> {
-    return this.op(async (a) => a.defaultUserAgent);
+    return this.op(async (a) => a.defaultUserAgent, 'framed');
   }
 
   setUserAgent(userAgent: string): Promise<void> {
@@ -289,9 +297,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Resizes the web view's box; the page sees resize and orientation events as on a phone. */
   setViewport(size: ViewportSize): Promise<void> {
+    // A plain resize is a setting (the first layout's is in force before the start page loads).
+    if (size.revealFocused !== true) return this.setting((a) => this.resize(a.cdp, a.browser.device.isMobile, size));
     return this.op(async (a) => {
       await this.resize(a.cdp, a.browser.device.isMobile, size);
-      if (size.revealFocused === true) await this.revealFocused(a, size.height);
+      await this.revealFocused(a, size.height);
     });
   }
 
@@ -419,13 +429,17 @@ export class ChromiumWebViewController implements WebViewController {
 
   // ---- inside ----
 
-  private op<T>(issue: (a: Attached) => Promise<T>, afterSettings = true): Promise<T> {
+  /**
+   * Queues an operation. Most wait until the page's set-up and the settings before them took
+   * effect; `framed` ones (settings, and what needs neither) only until the set-up is issued.
+   */
+  private op<T>(issue: (a: Attached) => Promise<T>, gate: 'attached' | 'framed' = 'attached'): Promise<T> {
     // What queues after a batch of scripts must run after them: the batch takes no more.
     this.openBatch = undefined;
     const run = this.tail
-      .then(() => this.attached)
+      .then(() => (gate === 'framed' ? this.framed : this.attached))
       .then(async (a) => {
-        if (afterSettings && this.settings.size > 0) await Promise.all(this.settings);
+        if (gate === 'attached' && this.settings.size > 0) await Promise.all(this.settings);
         return issue(a);
       });
     this.tail = run.catch(() => undefined);
@@ -444,7 +458,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.settings.add(tracked);
       void tracked.then(() => this.settings.delete(tracked));
       return { done };
-    }, false);
+    }, 'framed');
     return issued.then((issue) => issue.done);
   }
 
@@ -578,8 +592,9 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
 
     const consoleHooked = this.options.onSession?.(cdp);
-    // Issued together: the page answers them in this order.
-    const [tree] = await Promise.all([
+    // Issued together, and settings may follow at once: the page answers them all in this order.
+    // Everything else waits for the whole set-up.
+    const setUp = Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
@@ -592,14 +607,17 @@ export class ChromiumWebViewController implements WebViewController {
       browser,
       page,
       cdp,
-      mainFrameId: tree.frameTree.frame.id,
+      mainFrameId: '',
       defaultUserAgent: androidWebViewUserAgent(device, browser.version),
       metadata: androidUserAgentMetadata(device, browser.version),
     };
-    this.mainUrl = tree.frameTree.frame.url;
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
     cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
+    this.resolveFramed(attached);
+    const [{ frameTree }] = await setUp;
+    attached.mainFrameId = frameTree.frame.id;
+    this.mainUrl = frameTree.frame.url;
     return attached;
   }
 
