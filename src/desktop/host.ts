@@ -437,12 +437,7 @@ export class DesktopHost {
    * timing reports it; undefined when the page cannot tell (it navigated on meanwhile).
    */
   async startPageStatus(): Promise<number | undefined> {
-    try {
-      const status = await this.controller.evaluate("performance.getEntriesByType('navigation')[0]?.responseStatus");
-      return typeof status === 'number' && status > 0 ? status : undefined;
-    } catch {
-      return undefined;
-    }
+    return this.controllerValue?.startPageStatus();
   }
 
   // ---- the phone's inputs ----
