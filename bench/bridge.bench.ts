@@ -1,8 +1,8 @@
 /**
  * Bridge round trip, page to shell to page: sequential calls (median and p99) and throughput
  * with 100 calls in flight, through the real shell (channel, `_handleMessage`, a registered
- * action, the reply script, the page client), beside a floor measured in the same browser: a bare
- * binding whose Node side answers with `Runtime.evaluate` at once. A plugin action with the same
+ * action, the reply script, the page client), beside a floor measured in the same browser over
+ * the same DevTools client: a bare binding whose Node side answers with `Runtime.evaluate` at once. A plugin action with the same
  * reply as the built-in "core_get-platform" is measured beside it, to show what the plugin road
  * (its adapter and context) costs.
  */
@@ -10,7 +10,12 @@ import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CdpSession } from '../src/desktop/chromium/cdp_session.ts';
+import { launchWebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
+import type { WebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
 import { DesktopHost } from '../src/desktop/host.ts';
+import { loadAverage } from './load_generator.ts';
+import { until } from './page_wait.ts';
 
 const sequential = 2000;
 const inFlight = 100;
@@ -77,60 +82,77 @@ window.benchReady = true;
   return root;
 }
 
-export async function run(): Promise<void> {
+const floorScript = `(() => {
+  const waiting = new Map();
+  let next = 0;
+  window.floorReply = (id) => {
+    waiting.get(id)?.();
+    waiting.delete(id);
+  };
+  window.benchPing = () => new Promise((resolve) => {
+    const id = String(next++);
+    waiting.set(id, resolve);
+    window.floorBinding(id);
+  });
+})()`;
+
+/** Evaluates on the session and resolves with the value. */
+async function evaluate(session: CdpSession, expression: string): Promise<unknown> {
+  const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (reply.exceptionDetails !== undefined) throw new Error(reply.exceptionDetails.text);
+  const value: unknown = reply.result.value;
+  return value;
+}
+
+export async function run(): Promise<boolean> {
   const root = await makePackage();
   const log = { log: () => undefined };
+  let browser: WebViewBrowser | undefined;
   const host = await DesktopHost.start({
     packagePath: root,
     dataDir: () => join(root, 'data'),
     headless: true,
     log,
     device: 'test',
+    // The host's own launch, kept at hand for the floor's page.
+    openBrowser: async (request) => {
+      browser = await launchWebViewBrowser({ executablePath: request.executablePath, userDataDir: request.profileDir, device: request.device, pinLocalhost: true });
+      return browser;
+    },
   });
   try {
     await host.whenPageLoaded();
-    const page = await host.controller.page();
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    console.error('loaded');
+    await host.controller.evaluate(until('window.benchReady === true'));
+    console.error('ready');
+    if (browser === undefined) throw new Error('no browser');
 
     // The floor: a page of its own in the same browser with a raw binding answered at once.
-    const floorPage = await page.context().newPage();
-    const session = await page.context().newCDPSession(floorPage);
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: 'floorBinding' });
-    session.on('Runtime.bindingCalled', (event: { payload: string }) => {
-      void session
-        .send('Runtime.evaluate', { expression: `window.floorReply(${JSON.stringify(event.payload)}); ` })
-        .catch(() => undefined);
+    const floorPage = await browser.openScratchPage();
+    const floorSession = floorPage.session;
+    floorSession.on('Runtime.bindingCalled', (event) => {
+      floorSession.send('Runtime.evaluate', { expression: `window.floorReply(${JSON.stringify(event.payload)}); ` }).catch(() => undefined);
     });
-    await floorPage.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      const waiting = new Map<string, () => void>();
-      let next = 0;
-      w['floorReply'] = (id: string) => {
-        waiting.get(id)?.();
-        waiting.delete(id);
-      };
-      w['benchPing'] = () =>
-        new Promise<void>((resolve) => {
-          const id = String(next++);
-          waiting.set(id, resolve);
-          (w['floorBinding'] as (text: string) => void)(id);
-        });
-    });
+    await floorSession.send('Runtime.enable');
+    await floorSession.send('Runtime.addBinding', { name: 'floorBinding' });
+    await evaluate(floorSession, floorScript);
+    console.error('floor ready');
 
-    const measure = (target: typeof page, ping = 'benchPing'): Promise<Figures> =>
-      target.evaluate(
-        `(${measureScript})(window.${ping}, ${sequential}, ${inFlight}, ${batches})`,
-      ) as Promise<Figures>;
+    const measureExpression = (ping: string): string => `(${measureScript})(window.${ping}, ${sequential}, ${inFlight}, ${batches})`;
+    const measureFloor = async (): Promise<Figures> => (await evaluate(floorSession, measureExpression('benchPing'))) as Figures;
+    const measure = async (ping = 'benchPing'): Promise<Figures> => (await host.controller.evaluate(measureExpression(ping))) as Figures;
 
     // Alternate the roads so that none gets the quieter moment of the machine.
     const ours: Figures[] = [];
     const floor: Figures[] = [];
     const plugin: Figures[] = [];
+    const loadAtStart = loadAverage();
     for (let round = 0; round < 3; round++) {
-      floor.push(await measure(floorPage));
-      ours.push(await measure(page));
-      plugin.push(await measure(page, 'benchPlugin'));
+      floor.push(await measureFloor());
+      console.error('floor', floor.at(-1));
+      ours.push(await measure());
+      console.error('ours', ours.at(-1));
+      plugin.push(await measure('benchPlugin'));
     }
     const best = (list: Figures[], key: keyof Figures, low: boolean): number =>
       list.map((f) => f[key]).sort((a, b) => (low ? a - b : b - a))[0] as number;
@@ -140,12 +162,15 @@ export async function run(): Promise<void> {
       ['p99 round trip (ms)', best(ours, 'p99', true), best(floor, 'p99', true), true],
       [`throughput, ${inFlight} in flight (calls/s)`, best(ours, 'perSecond', false), best(floor, 'perSecond', false), false],
     ] as const;
-    console.log('\nBridge round trip, page -> shell -> page (best of 3 alternating rounds)');
+    console.log(`\nBridge round trip, page -> shell -> page (best of 3 alternating rounds; ${loadAtStart} at start, ${loadAverage()} at end)`);
     console.log('case'.padEnd(38) + 'ours'.padStart(10) + 'floor'.padStart(10) + 'ours/floor'.padStart(12));
     for (const [name, a, b] of rows) {
       console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + (a / b).toFixed(2).padStart(12));
     }
-    console.log('target: ours/floor at most 1.3 for the median');
+    const medianRatio = best(ours, 'median', true) / best(floor, 'median', true);
+    const throughputRatio = best(ours, 'perSecond', false) / best(floor, 'perSecond', false);
+    const met = medianRatio <= 1.1 && throughputRatio >= 0.9;
+    console.log(`target: ours/floor at most 1.1 for the median and at least 0.9 for the throughput: ${met ? 'met' : 'MISSED'}`);
 
     const pluginRows = [
       ['median round trip (ms)', best(plugin, 'median', true), best(ours, 'median', true)],
@@ -159,10 +184,12 @@ export async function run(): Promise<void> {
       console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + ratio.toFixed(2).padStart(12));
     }
     console.log('target: plugin/built-in at most 1.1 (for throughput, built-in/plugin)');
+    await floorPage.close();
+    return met;
   } finally {
     await host.close();
     await rm(root, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = (await run()) ? 0 : 1;

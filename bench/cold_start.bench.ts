@@ -1,19 +1,24 @@
 /**
- * Cold start: process start to the start page loaded, for `quillon run` (headless) beside a
- * baseline process that starts the same Chromium with the same driver and flags and loads the
- * same page from a bare node:http server. Runs alternate; medians are compared. Ours runs the
- * built command as an installed package does (the checkout's bin script would first check
- * whether the bundle is older than the sources, which no installed package does).
+ * Cold start: process start to the start page loaded, for `quillon run` (headless) beside the
+ * bare setup: a process that starts the same Chromium with the same switches, drives it with the
+ * same DevTools client and loads the same page from a bare node:http server
+ * (cold_start_baseline.ts, bundled like the command). A second baseline is the old road: the
+ * browser driver (playwright-core) launching the same Chromium. Runs alternate; medians are
+ * compared, and each round's ratio. Ours runs the built command as an installed package does (the
+ * checkout's bin script would first check whether the bundle is older than the sources, which no
+ * installed package does).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { loadAverage } from './load_generator.ts';
 
 const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 5);
 const target = 1.0;
+const moonshot = 0.8;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const demo = join(repo, 'assets');
 
@@ -42,7 +47,7 @@ function timeUntil(command: string, args: string[], readyPattern: RegExp): Promi
   });
 }
 
-const baselineScript = `
+const driverBaselineScript = `
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
@@ -58,7 +63,7 @@ const server = createServer(async (req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.QUILLON_BENCH_CHROMIUM, headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type', '--disable-gpu'],
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type', '--disable-gpu', '--host-resolver-rules=MAP localhost 127.0.0.1'],
   viewport: { width: 412, height: 843 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true,
   handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
 });
@@ -73,26 +78,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<boolean> {
   const { findChromium } = await import('../src/desktop/chromium/find_chromium.ts');
-  process.env['QUILLON_BENCH_CHROMIUM'] = await findChromium();
+  const chromium = await findChromium();
+  process.env['QUILLON_BENCH_CHROMIUM'] = chromium;
   const work = await mkdtemp(join(tmpdir(), 'quillon-bench-start-'));
   // Builds the command's bundle if a source is newer; the timed runs then start it directly.
   spawnSync(process.execPath, ['bin/quillon.js', '--version'], { cwd: repo, stdio: 'ignore' });
   const installed = `const m = await import(${JSON.stringify(join(repo, 'dist', 'cli', 'quillon.mjs'))}); process.exit(await m.main(process.argv.slice(1)));`;
+  const bare = join(work, 'bare.mjs');
+  await build({ entryPoints: [join(repo, 'bench', 'cold_start_baseline.ts')], outfile: bare, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
   const load = loadAverage();
   const ours: number[] = [];
   const baseline: number[] = [];
+  const driver: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      // A fresh data folder each round for both, so neither starts on a warmed profile.
-      baseline.push(
-        await timeUntil(
-          process.execPath,
-          ['--input-type=module', '-e', baselineScript, demo, join(work, `baseline-${round}`)],
-          /page loaded/,
-        ),
-      );
+      // A fresh data folder each round for all, so none starts on a warmed profile.
+      baseline.push(await timeUntil(process.execPath, [bare, demo, join(work, `bare-${round}`), chromium], /page loaded/));
       ours.push(
         await timeUntil(
           process.execPath,
@@ -100,16 +103,24 @@ export async function run(): Promise<void> {
           /page loaded/,
         ),
       );
+      driver.push(await timeUntil(process.execPath, ['--input-type=module', '-e', driverBaselineScript, demo, join(work, `driver-${round}`)], /page loaded/));
     }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+  const ratios = ours.map((value, i) => value / (baseline[i] as number)).sort((a, b) => a - b);
   const a = median(ours) / 1000;
   const b = median(baseline) / 1000;
+  const c = median(driver) / 1000;
   console.log(`\nCold start, process start to the start page loaded (median of ${rounds} alternating runs; ${load} at start, ${loadAverage()} at end)`);
-  console.log('case'.padEnd(30) + 'ours (s)'.padStart(10) + 'baseline (s)'.padStart(14) + 'ours/baseline'.padStart(15));
-  console.log('quillon run, demo app'.padEnd(30) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(14) + (a / b).toFixed(2).padStart(15));
-  console.log(`target: ours/baseline at most ${target}: ${a / b <= target ? 'met' : 'MISSED'}`);
+  console.log('case'.padEnd(44) + 'seconds'.padStart(9) + 'ours/case'.padStart(11));
+  console.log('quillon run, demo app'.padEnd(44) + a.toFixed(3).padStart(9));
+  console.log('bare setup, same client and switches'.padEnd(44) + b.toFixed(3).padStart(9) + (a / b).toFixed(2).padStart(11));
+  console.log('bare setup on the browser driver (old road)'.padEnd(44) + c.toFixed(3).padStart(9) + (a / c).toFixed(2).padStart(11));
+  console.log(`per-round ours/bare: median ${median(ratios).toFixed(2)}, range ${(ratios[0] as number).toFixed(2)}-${(ratios.at(-1) as number).toFixed(2)}`);
+  const met = a / b <= target;
+  console.log(`target: ours/bare at most ${target} (moonshot ${moonshot}): ${met ? 'met' : 'MISSED'}${a / b <= moonshot ? ', moonshot met' : ''}`);
+  return met;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = (await run()) ? 0 : 1;

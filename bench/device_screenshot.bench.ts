@@ -3,10 +3,12 @@
 // fast capture of a static page of the web view's size, and the phone's whole screenshot path
 // (capture of a real page as the web view, then composition).
 // Run: npx tsx bench/device_screenshot.bench.ts
-import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchWebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
 import { deviceProfiles } from '../src/desktop/phone/device_profiles.ts';
-import { ChromiumScreenComposer, composerLaunchArgs } from '../src/desktop/phone/screenshot.ts';
+import { ChromiumScreenComposer } from '../src/desktop/phone/screenshot.ts';
 import { SimulatedPhone } from '../src/desktop/phone/simulated_phone.ts';
 import type { Scene } from '../src/platform/system.ts';
 
@@ -29,23 +31,35 @@ const pageHtml = `<!doctype html><meta name="viewport" content="width=device-wid
 <body style="margin:0;font:16px sans-serif;background:linear-gradient(#1e88e5,#fdd835)">
 ${Array.from({ length: 60 }, (_, i) => `<p style="margin:8px">Line ${i} of a page with some text in it</p>`).join('')}`;
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: [...composerLaunchArgs, ...process.argv.slice(2)] });
+const profileDir = await mkdtemp(join(tmpdir(), 'quillon-bench-shot-'));
+const browser = await launchWebViewBrowser({
+  executablePath: '/usr/bin/chromium',
+  userDataDir: profileDir,
+  device: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+  extraArgs: process.argv.slice(2),
+});
 try {
-  const composer = ChromiumScreenComposer.inBrowser(browser);
+  const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
   console.log(`device screenshot, ${runs} runs each (ms)`);
   for (const profile of deviceProfiles.values()) {
     const phone = new SimulatedPhone(profile, { composer });
     const { width, height, padding } = phone.metrics();
-    const webViewPage: Page = await browser.newPage({ viewport: { width, height: height - padding.top - padding.bottom }, deviceScaleFactor: profile.density });
-    await webViewPage.setContent(pageHtml);
-    const session = await webViewPage.context().newCDPSession(webViewPage);
+    const webViewPage = await browser.openScratchPage();
+    const { session } = webViewPage;
+    const resize = (w: number, h: number) =>
+      session.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: profile.density, mobile: true });
+    await resize(width, height - padding.top - padding.bottom);
+    await session.send('Page.enable');
+    const loaded = new Promise<void>((resolve) => session.on('Page.loadEventFired', () => resolve()));
+    await session.send('Page.navigate', { url: `data:text/html,${encodeURIComponent(pageHtml)}` });
+    await loaded;
     // The same fast PNG encoder as the composer, so the two captures compare like for like.
     const capture = async (): Promise<Buffer> => {
-      const shot = (await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })) as { data: string };
+      const shot = await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
       return Buffer.from(shot.data, 'base64');
     };
     phone.attachViewport({
-      setViewport: (v) => webViewPage.setViewportSize({ width: v.width, height: v.height }),
+      setViewport: (v) => resize(v.width, v.height),
       captureScreenshot: capture,
     });
     const scene: Scene = {
@@ -62,7 +76,8 @@ try {
     await phone.whenViewportSettled();
     const webViewPng = await capture();
 
-    const compose = await time(() => composer.compose(scene, webViewPng, profile.density));
+    const screen = phone.screen();
+    const compose = await time(() => composer.compose(screen, webViewPng, profile.density));
     const bare = await time(capture);
     const whole = await time(() => phone.screenshotPng());
     const f = (t: { median: number; p90: number }): string => `${t.median.toFixed(1)} (p90 ${t.p90.toFixed(1)})`;
@@ -75,4 +90,5 @@ try {
   await composer.close();
 } finally {
   await browser.close();
+  await rm(profileDir, { recursive: true, force: true });
 }

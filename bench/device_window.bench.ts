@@ -8,7 +8,7 @@
 // Run: npx tsx bench/device_window.bench.ts
 import { DesktopHost } from '../src/desktop/host.ts';
 import { CaptureLog } from '../test/helpers/capture_log.ts';
-import { makeAppPackage, removeAll, tempDir } from '../test/e2e/harness.ts';
+import { makeAppPackage, playwrightBeside, removeAll, tempDir, webViewPage, windowPage } from '../test/e2e/harness.ts';
 import { startVirtualDisplay, virtualDisplayMissing } from '../test/e2e/virtual_display.ts';
 import type { VirtualDisplay } from '../test/e2e/virtual_display.ts';
 
@@ -61,13 +61,14 @@ function percentile(sorted: number[], share: number): number {
 
 const packagePath = await makeAppPackage({ files: { 'index.html': indexHtml }, appName: 'Bench' });
 const dataDir = await tempDir('bench-data');
-const host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log: new CaptureLog() });
+const host = await DesktopHost.start({ packagePath, dataDir: () => dataDir, headless: false, device: 'test', log: new CaptureLog(), ...playwrightBeside });
 let missed = false;
 try {
   await host.whenPageLoaded();
-  const page = await host.controller.page();
+  const page = await webViewPage(host);
   const window = host.deviceWindow;
   if (window === undefined) throw new Error('The headed host has no device window');
+  const shown = await windowPage(window);
   await host.settled();
   await window.whenMirrored();
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -89,7 +90,7 @@ try {
   if (box === null) throw new Error('No web view box');
   const panelPoint = { x: box.x + 180, y: box.y + 400 };
   const at = await window.windowPoint(panelPoint);
-  const canvasPoint = await window.page.evaluate(
+  const canvasPoint = await shown.evaluate(
     ({ x, y }) => {
       const canvas = document.getElementById('view') as HTMLCanvasElement;
       const rect = canvas.getBoundingClientRect();
@@ -97,7 +98,7 @@ try {
     },
     at,
   );
-  await window.page.evaluate((point) => {
+  await shown.evaluate((point) => {
     const probe = { presses: [] as number[], painted: [] as number[], wantRed: false };
     (window as unknown as { probe: typeof probe }).probe = probe;
     document.addEventListener('pointerdown', () => probe.presses.push(performance.timeOrigin + performance.now()), true);
@@ -118,11 +119,11 @@ try {
   const total: number[] = [];
   const toPage: number[] = [];
   for (let i = 0; i < clicks; i += 1) {
-    await window.page.mouse.click(at.x, at.y);
+    await shown.mouse.click(at.x, at.y);
     const deadline = Date.now() + 2000;
     let painted: { presses: number[]; painted: number[] } | undefined;
     while (Date.now() < deadline) {
-      painted = await window.page.evaluate(() => {
+      painted = await shown.evaluate(() => {
         const probe = (window as unknown as { probe: { presses: number[]; painted: number[] } }).probe;
         return { presses: [...probe.presses], painted: [...probe.painted] };
       });

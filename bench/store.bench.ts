@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { FileKeyValueStore } from '../src/desktop/file_key_value_store.ts';
 import { DesktopHost, storeFileName } from '../src/desktop/host.ts';
 import { median } from './load_generator.ts';
+import { until } from './page_wait.ts';
 
 const callsPerRound = 400;
 const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 7);
@@ -59,9 +60,8 @@ async function measureCase(packageDir: string, dataDir: string, preload: string)
   const host = await DesktopHost.start({ packagePath: packageDir, dataDir: () => dataDir, headless: true, log: { log: () => undefined }, device: 'test' });
   try {
     await host.whenPageLoaded();
-    const page = await host.controller.page();
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-    const round = (kind: 'set' | 'get'): Promise<number> => page.evaluate(`window.benchRound(${JSON.stringify(kind)}, ${callsPerRound})`) as Promise<number>;
+    await host.controller.evaluate(until('window.benchReady === true'));
+    const round = async (kind: 'set' | 'get'): Promise<number> => Number(await host.controller.evaluate(`window.benchRound(${JSON.stringify(kind)}, ${callsPerRound})`));
     await round('get');
     await round('set');
     const sets: number[] = [];

@@ -9,7 +9,7 @@ import type { BridgeTap } from '../bridge/js_bridge.ts';
 import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PackageInfo } from '../platform/package_info.ts';
-import type { FilePicker, PickedFile, PickRequest } from '../platform/file_picker.ts';
+import type { FilePicker } from '../platform/file_picker.ts';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
@@ -18,15 +18,15 @@ import { devServerTarget } from '../server/dev_server.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
-import { launchBrowser } from './chromium/launch_browser.ts';
-import type { DeviceEmulation, LaunchedBrowser } from './chromium/launch_browser.ts';
 import { listenToPageConsole } from './chromium/page_console.ts';
+import { launchWebViewBrowser } from './chromium/web_view_browser.ts';
+import type { DeviceEmulation, WebViewBrowser } from './chromium/web_view_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
-import { FolderWatcher } from './folder_watcher.ts';
 import type { FolderChange } from './folder_watcher.ts';
+import { HeadedFilePicker } from './headed_file_picker.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
 import { KernelPortPreference } from './kernel_port_preference.ts';
 import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
@@ -106,10 +106,13 @@ export interface DesktopHostOptions {
   headless: boolean;
   /** The Chromium setting (a program name or path); searched on PATH when undefined. */
   chromium?: string;
+  /** Also opens a DevTools endpoint for the web view on 127.0.0.1 at this port (0: one the system picks). */
   remoteDebuggingPort?: number;
   log: DebugLog;
-  /** Extra Chromium switches, for diagnostics and tests. */
+  /** Extra Chromium switches for the web view's browser, for diagnostics and tests. */
   chromiumArgs?: string[];
+  /** Extra Chromium switches for the device window's browser (headed), for tests. */
+  windowChromiumArgs?: string[];
   /** Where the device window's Screenshot button saves (headed); the current folder by default. */
   screenshotDir?: string;
   /** Told what is about to run once the package is open and the data folder chosen. */
@@ -123,8 +126,8 @@ export interface DesktopHostOptions {
    * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
    * data folder. The testing library gives each app a context of one shared Chromium instead.
    */
-  openBrowser?: (request: BrowserRequest) => Promise<LaunchedBrowser>;
-  /** Composes device screenshots; by default in a headless Chromium of its own, started on first use. */
+  openBrowser?: (request: BrowserRequest) => Promise<WebViewBrowser>;
+  /** Composes device screenshots; by default on a page of the web view's browser, opened on first use. */
   composer?: DeviceScreenComposer & { close(): Promise<void> };
   /** Watches the bridge and may answer actions in place of their handlers. */
   bridgeTap?: BridgeTap;
@@ -144,16 +147,17 @@ export interface BrowserRequest {
   profileDir: string;
   /** The device emulation to start with: the web view's box of the first layout. */
   device: DeviceEmulation;
-  headless: boolean;
 }
 
-/** A Chromium of the app's own on its persistent profile: the default for runs. */
-function ownBrowser(options: DesktopHostOptions): (request: BrowserRequest) => Promise<LaunchedBrowser> {
+/**
+ * A headless Chromium of the app's own on its persistent profile: the default for runs. Headed,
+ * the device window mirrors it.
+ */
+function ownBrowser(options: DesktopHostOptions): (request: BrowserRequest) => Promise<WebViewBrowser> {
   return (request) =>
-    launchBrowser({
+    launchWebViewBrowser({
       executablePath: request.executablePath,
       userDataDir: request.profileDir,
-      headless: request.headless,
       device: request.device,
       pinLocalhost: true,
       ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
@@ -175,26 +179,6 @@ export interface StartingApp {
 export interface AppEnd {
   reason: 'exit' | 'crash';
   exitCode: number;
-}
-
-/**
- * Answers from the queued picks when there are any, else from the desktop's own dialog. The file
- * chooser answers a failed pick with no file and says nothing, so a failing dialog is logged here.
- */
-class HeadedFilePicker implements FilePicker {
-  constructor(
-    private readonly scripted: ScriptedFilePicker,
-    private readonly dialog: FilePicker,
-    private readonly log: DebugLog,
-  ) {}
-
-  pickFiles(request: PickRequest): Promise<PickedFile[] | undefined> {
-    if (this.scripted.pending > 0) return this.scripted.pickFiles(request);
-    return this.dialog.pickFiles(request).catch((error: unknown) => {
-      this.log.log(`The file dialog failed: ${errorText(error)}`);
-      throw error;
-    });
-  }
 }
 
 function errorText(error: unknown): string {
@@ -267,13 +251,13 @@ export class DesktopHost {
       owned.add('instance lock', () => lock.release());
       if (!lock.acquired) throw new AppAlreadyRunningError(appPackage.manifest.appName, dataDir, lock.holder);
 
-      // The browser starts with the web view box the first layout gives: the window between bars.
-      const phone = new SimulatedPhone(profile, { log });
+      // Chromium's own start-up is the longest step of a cold start: it starts now, and the rest
+      // of the shell loads and starts beside it. It starts with the web view box the first layout
+      // gives: the window between bars.
+      const phone = new SimulatedPhone(profile, { log, appName: appPackage.manifest.appName });
       const browser = (options.openBrowser ?? ownBrowser(options))({
         executablePath,
         profileDir: join(dataDir, browserProfileFolder),
-        // Headed, the web view stays headless and the device window mirrors it.
-        headless: true,
         device: phone.startingViewport(),
       });
       browser.catch(() => undefined);
@@ -298,12 +282,10 @@ export class DesktopHost {
       const picker = new core.ScriptedFilePicker();
       let filePicker: FilePicker = picker;
       if (!options.headless) {
-        const dialog = new core.ZenityFilePicker();
-        // Said once at start, so a developer learns it before a file input stays empty.
-        dialog.ensureAvailable().catch((error: unknown) => log.log(errorText(error)));
+        const dialog = new core.ZenityFilePicker({ title: `${appPackage.manifest.appName}: choose a file` });
         filePicker = new HeadedFilePicker(picker, dialog, log);
       }
-      const composer = options.composer ?? core.ChromiumScreenComposer.launching(executablePath);
+      const composer = options.composer ?? new core.ChromiumScreenComposer(async () => (await browser).openScratchPage());
       owned.add('screen composer', () => composer.close());
       phone.useComposer(composer);
 
@@ -374,6 +356,7 @@ export class DesktopHost {
       if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
       if (options.watch !== undefined) {
         const { onReload } = options.watch;
+        const { FolderWatcher } = await import('./folder_watcher.ts');
         // Started once the page is being loaded, so that every later change reloads it.
         const watcher = await FolderWatcher.start(join(appPackage.root, 'app', 'www'), {
           onChanges: (changes) => {
@@ -397,6 +380,7 @@ export class DesktopHost {
           log,
           screenshotDir: options.screenshotDir ?? process.cwd(),
           screenshotStem: appPackage.manifest.packageName,
+          ...(options.windowChromiumArgs !== undefined ? { chromiumArgs: options.windowChromiumArgs } : {}),
         });
         owned.add('device window', () => deviceWindow.close());
         created.deviceWindow = deviceWindow;
@@ -437,11 +421,7 @@ export class DesktopHost {
    */
   async startPageStatus(): Promise<number | undefined> {
     try {
-      const page = await this.controller.page();
-      const status = await page.evaluate(() => {
-        const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-        return entry?.responseStatus;
-      });
+      const status = await this.controller.evaluate("performance.getEntriesByType('navigation')[0]?.responseStatus");
       return typeof status === 'number' && status > 0 ? status : undefined;
     } catch {
       return undefined;
@@ -484,14 +464,13 @@ export class DesktopHost {
     return this.settled().then(() => this.phone.screenshotPng());
   }
 
-  /** Loads the app's page again from the server (the console's reload, --watch). */
+  /** Loads the app's page again from the server (the console's reload, --watch, the device window's F5 and Ctrl+R). */
   reload(): Promise<void> {
     return this.controller.reload();
   }
 
-  state(): PhoneState & { port: number; fullscreen: boolean } {
-    const phone = this.phone.state();
-    return { ...phone, port: this.port, fullscreen: phone.systemUiMode === 'immersiveSticky' };
+  state(): PhoneState & { port: number } {
+    return { ...this.phone.state(), port: this.port };
   }
 
   /**

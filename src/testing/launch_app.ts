@@ -11,10 +11,8 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../desktop/chromium/find_chromium.ts';
-import { openBrowserContext } from '../desktop/chromium/launch_browser.ts';
 import { DesktopHost } from '../desktop/host.ts';
 import type { AppEnd, BrowserRequest } from '../desktop/host.ts';
-import { ChromiumScreenComposer } from '../desktop/phone/screenshot.ts';
 import type { PhoneState } from '../desktop/phone/simulated_phone.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
 import { LogCapture } from './app_logs.ts';
@@ -22,6 +20,7 @@ import type { AppLogs } from './app_logs.ts';
 import { BridgeRecord } from './bridge_record.ts';
 import type { AppBridge, MockAnswer, MockHandler } from './bridge_record.ts';
 import { deadline } from './deadline.ts';
+import { DriverWebViewBrowser } from './driver_browser.ts';
 import { acquireBrowser } from './shared_browser.ts';
 import type { SharedBrowser } from './shared_browser.ts';
 
@@ -52,8 +51,8 @@ export interface LaunchOptions {
   echoLogs?: (line: string) => void;
 }
 
-/** The phone's facts as the console's `state` prints them, with the port and fullscreen. */
-export type AppState = PhoneState & { port: number; fullscreen: boolean };
+/** The phone's facts as the console's `state` prints them, with the port. */
+export type AppState = PhoneState & { port: number };
 
 /** What a back press did: the web view went back in its history, the page got the event, or nothing (app in the background). */
 export type BackOutcome = 'went-back' | 'event' | 'ignored';
@@ -194,12 +193,16 @@ class LaunchedApp implements QuillonApp, Phone {
     const storageState = (await exists(statePath)) ? statePath : undefined;
     let run: Run | undefined;
     let shared: SharedBrowser | undefined;
-    const openBrowser = async (request: BrowserRequest) => {
+    let opened: DriverWebViewBrowser | undefined;
+    const openBrowser = async (request: BrowserRequest): Promise<DriverWebViewBrowser> => {
       shared = await acquireBrowser(request.executablePath);
       const { release } = shared;
       try {
-        const launched = await openBrowserContext(shared.contexts, {
+        opened = await DriverWebViewBrowser.open(shared.contexts, {
           device: request.device,
+          // Device screenshots are composed in a context of the same shared browser, opened on the first.
+          scratch: shared.browser,
+          afterClose: release,
           ...(storageState !== undefined ? { storageState } : {}),
           ...(this.options.locale !== undefined ? { locale: this.options.locale } : {}),
           ...(this.options.timezoneId !== undefined ? { timezoneId: this.options.timezoneId } : {}),
@@ -208,19 +211,12 @@ class LaunchedApp implements QuillonApp, Phone {
             if (run?.keepStorage) await writeFile(statePath, JSON.stringify(await context.storageState({ indexedDB: true })));
           },
         });
-        return { ...launched, close: () => launched.close().finally(release) };
+        return opened;
       } catch (error) {
         release();
         throw error;
       }
     };
-    // Device screenshots are composed in a context of the same shared browser, opened on the first.
-    const composer = ChromiumScreenComposer.inBrowser({
-      newContext: async (options) => {
-        if (shared === undefined) throw new Error('The web view has no browser yet');
-        return shared.browser.newContext(options);
-      },
-    });
     const host = await DesktopHost.start({
       packagePath: this.packagePath,
       dataDir: () => this.dataDir,
@@ -228,7 +224,6 @@ class LaunchedApp implements QuillonApp, Phone {
       chromium: this.executablePath,
       log: this.logs,
       openBrowser,
-      composer,
       bridgeTap: this.bridge,
       pageConsole: this.logs.pageLog,
       ...(this.options.device !== undefined ? { device: this.options.device } : {}),
@@ -240,7 +235,9 @@ class LaunchedApp implements QuillonApp, Phone {
       });
       await deadline(Promise.race([loaded, endedFirst]), this.timeoutMs, () => `the start page ${host.startUrl} did not load within ${this.timeoutMs} ms`);
       if ((await host.startPageStatus()) === 404) throw new Error(`no app/www/index.html in ${this.packagePath}`);
-      run = { host, page: await host.controller.page(), keepStorage: !this.ownsDataDir };
+      const page = opened?.page;
+      if (page === undefined) throw new Error('the web view has no page');
+      run = { host, page, keepStorage: !this.ownsDataDir };
       this.run = run;
       // Up and loaded: the next app's context can be readied beside this one's test.
       if (storageState === undefined) shared?.prepareSpare();

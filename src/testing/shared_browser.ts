@@ -5,8 +5,8 @@
  * `closeBrowser`), so a test process is not held open by it.
  */
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
-import { launchSharedBrowser } from '../desktop/chromium/launch_browser.ts';
-import type { ContextSource } from '../desktop/chromium/launch_browser.ts';
+import { launchSharedBrowser } from './driver_browser.ts';
+import type { ContextSource } from './driver_browser.ts';
 
 // Long enough for the next test of a file to open its app; short enough not to keep a finished
 // test process waiting.

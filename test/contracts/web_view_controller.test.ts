@@ -1,17 +1,23 @@
 /**
  * One contract for the web view controller, run against the recording double the shell's tests
- * use and against the Chromium controller the desktop host runs: what the shell relies on of a
- * web view, from either.
+ * use and against the Chromium controller the desktop host runs, on both of its transports: our
+ * own pipe to a Chromium of its own (`quillon run`) and the driver's sessions on a context of the
+ * shared browser (the testing library). What the shell relies on of a web view, from each.
  */
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ChromiumWebViewPlatform } from '../../src/desktop/chromium/chromium_web_view.ts';
 import type { ChromiumWebViewController } from '../../src/desktop/chromium/chromium_web_view.ts';
 import { findChromium } from '../../src/desktop/chromium/find_chromium.ts';
-import { openBrowserContext } from '../../src/desktop/chromium/launch_browser.ts';
+import { launchWebViewBrowser } from '../../src/desktop/chromium/web_view_browser.ts';
+import type { WebViewBrowser } from '../../src/desktop/chromium/web_view_browser.ts';
 import type { NavigationDecision, WebViewController } from '../../src/platform/web_view.ts';
+import { DriverWebViewBrowser } from '../../src/testing/driver_browser.ts';
 import { acquireBrowser } from '../../src/testing/shared_browser.ts';
 import type { SharedBrowser } from '../../src/testing/shared_browser.ts';
 import { RecordingWebViewController } from '../helpers/recording_web_view.ts';
@@ -53,46 +59,64 @@ const recording: SubjectMaker = {
 
 let server: { origin: string; close(): void } | undefined;
 let shared: SharedBrowser | undefined;
+const folders: string[] = [];
+const device = { width: 360, height: 640, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-const chromium: SubjectMaker = {
-  name: 'the Chromium controller',
-  make: async () => {
-    shared ??= await acquireBrowser(await findChromium(process.env['QUILLON_CHROMIUM']));
-    if (server === undefined) {
-      const http = createServer((request, response) => {
-        const body = `<!doctype html><title>${request.url ?? ''}</title>`;
-        response.writeHead(request.url === '/first.html' || request.url === '/second.html' ? 200 : 404, { 'content-type': 'text/html' });
-        response.end(body);
-      });
-      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-      server = { origin: `http://localhost:${(http.address() as AddressInfo).port}`, close: () => http.close() };
-    }
-    const { origin } = server;
-    const device = { width: 360, height: 640, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-    const launched = openBrowserContext(shared.contexts, { device });
-    const platform = new ChromiumWebViewPlatform(launched, { device: { androidRelease: '14', model: 'Test' }, log: { log: () => undefined } });
-    const controller: ChromiumWebViewController = platform.createController();
-    return {
-      controller,
-      url: (name) => `${origin}/${name}.html`,
-      shown: async () => {
-        const page = await controller.page();
-        await page.waitForLoadState('load');
-        return page.url();
-      },
-      post: async (name, text) => {
-        const page = await controller.page();
-        await page.evaluate(([channel, message]) => (window as unknown as Record<string, { postMessage(t: string): void }>)[channel]!.postMessage(message), [name, text] as const);
-      },
-      origin,
-      close: () => platform.close(),
-    };
-  },
-};
+async function suitePages(): Promise<string> {
+  if (server === undefined) {
+    const http = createServer((request, response) => {
+      const body = `<!doctype html><title>${request.url ?? ''}</title>`;
+      response.writeHead(request.url === '/first.html' || request.url === '/second.html' ? 200 : 404, { 'content-type': 'text/html' });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    server = { origin: `http://localhost:${(http.address() as AddressInfo).port}`, close: () => http.close() };
+  }
+  return server.origin;
+}
 
-after(() => {
+/** The Chromium controller on a browser the transport opens; the suite reads the page through the controller itself. */
+function chromiumSubject(name: string, open: () => Promise<WebViewBrowser>): SubjectMaker {
+  return {
+    name,
+    make: async () => {
+      const origin = await suitePages();
+      const platform = new ChromiumWebViewPlatform(open(), { device: { androidRelease: '14', model: 'Test' }, log: { log: () => undefined } });
+      const controller: ChromiumWebViewController = platform.createController();
+      return {
+        controller,
+        url: (page) => `${origin}/${page}.html`,
+        shown: async () => {
+          const shown = await controller.evaluate(
+            "document.readyState === 'complete' ? location.href : new Promise((resolve) => addEventListener('load', () => resolve(location.href)))",
+          );
+          return String(shown);
+        },
+        post: async (channel, text) => {
+          await controller.evaluate(`window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)})`);
+        },
+        origin,
+        close: () => platform.close(),
+      };
+    },
+  };
+}
+
+const pipe = chromiumSubject('the Chromium controller on its own pipe', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'quillon-contract-'));
+  folders.push(profile);
+  return launchWebViewBrowser({ executablePath: await findChromium(process.env['QUILLON_CHROMIUM']), userDataDir: profile, device, pinLocalhost: true });
+});
+
+const driver = chromiumSubject("the Chromium controller on the driver's sessions", async () => {
+  shared ??= await acquireBrowser(await findChromium(process.env['QUILLON_CHROMIUM']));
+  return DriverWebViewBrowser.open(shared.contexts, { device });
+});
+
+after(async () => {
   server?.close();
   shared?.release();
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 /** A navigation delegate that writes down what it is told and answers from `decide`. */
@@ -121,7 +145,7 @@ function watchingDelegate(decide: (url: string) => NavigationDecision = () => 'n
   };
 }
 
-for (const maker of [recording, chromium]) {
+for (const maker of [recording, pipe, driver]) {
   describe(`web view controller contract: ${maker.name}`, () => {
     let subject: Subject;
     before(async () => {

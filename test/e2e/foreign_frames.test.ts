@@ -105,7 +105,8 @@ void describe('foreign documents in the web view', () => {
       files: { 'index.html': appIndex, 'sandboxed.html': foreignPage },
       packageName: 'dev.quillon.e2e.foreign',
     });
-    ({ host, log, page, dataDir } = await startHost({ packagePath }));
+    // Frames here open windows: the driver is the page's only DevTools client.
+    ({ host, log, page, dataDir } = await startHost({ packagePath, transport: 'driver' }));
     await appReady(page);
   });
   after(async () => {

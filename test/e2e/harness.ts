@@ -1,16 +1,22 @@
 /**
  * Helpers for the end-to-end suite: a small app package in a temp folder and the whole shell
- * started on it through the desktop host, headless, with its log captured.
+ * started on it through the desktop host, headless, with its log captured. The host drives its
+ * own Chromium over the pipe, as `quillon run` does; the test reads and clicks the page with
+ * Playwright connected beside it.
  */
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { DesktopHost } from '../../src/desktop/host.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { DeviceWindow } from '../../src/desktop/device_window/device_window.ts';
+import { browserProfileFolder, DesktopHost } from '../../src/desktop/host.ts';
 import type { DesktopHostOptions } from '../../src/desktop/host.ts';
+import { DriverWebViewBrowser } from '../../src/testing/driver_browser.ts';
+import { acquireBrowser } from '../../src/testing/shared_browser.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
+import { connectPlaywright, pageOf } from '../helpers/playwright_link.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const pageClientPath = join(repoRoot, 'assets', 'app', 'www', 'quillon.js');
@@ -67,28 +73,68 @@ export interface StartOptions {
   log?: CaptureLog;
   /** More options of the host (watching, a dev server). */
   host?: Partial<DesktopHostOptions>;
+  /**
+   * 'pipe' (the default): the host's own Chromium over its pipe, as `quillon run`, with Playwright
+   * connected beside it. 'driver': a context of the testing library's shared browser, where the
+   * driver is the page's only DevTools client (a second client can race the host over a window
+   * it holds at its start). Page storage is not kept across hosts then.
+   */
+  transport?: 'pipe' | 'driver';
 }
 
 /** Starts the shell headless on the package and waits until the start page has loaded. */
 export async function startHost(options: StartOptions): Promise<StartedHost> {
   const dataDir = options.dataDir ?? (await tempDir('data'));
   const log = options.log ?? new CaptureLog();
+  let driven: DriverWebViewBrowser | undefined;
+  const transport: Partial<DesktopHostOptions> =
+    options.transport === 'driver'
+      ? {
+          openBrowser: async (request) => {
+            const shared = await acquireBrowser(request.executablePath);
+            driven = await DriverWebViewBrowser.open(shared.contexts, { device: request.device, scratch: shared.browser, afterClose: shared.release }).catch((error: unknown) => {
+              shared.release();
+              throw error;
+            });
+            return driven;
+          },
+        }
+      : // For the test's own Playwright beside the host.
+        { remoteDebuggingPort: 0 };
   const host = await DesktopHost.start({
     packagePath: options.packagePath,
     dataDir: () => dataDir,
     headless: true,
     device: options.device ?? 'test',
     log,
+    ...transport,
     ...options.host,
   });
   try {
     await host.whenPageLoaded();
-    const page = await host.controller.page();
+    const page = driven?.page ?? (await webViewPage(host));
     return { host, log, page, dataDir };
   } catch (error) {
     await host.close();
     throw error;
   }
+}
+
+/**
+ * The web view's page as Playwright has it, over the DevTools endpoint of a host started with
+ * `remoteDebuggingPort: 0`. The connection ends with the host's browser.
+ */
+export async function webViewPage(host: DesktopHost): Promise<Page> {
+  const browser: Browser = await connectPlaywright(join(host.dataDir, browserProfileFolder));
+  return pageOf(browser, (page) => page.url().startsWith(`http://localhost:${host.port}/`));
+}
+
+/** Host options that open the DevTools endpoints `webViewPage` and `windowPage` connect to. */
+export const playwrightBeside: Partial<DesktopHostOptions> = { remoteDebuggingPort: 0, windowChromiumArgs: ['--remote-debugging-port=0'] };
+
+/** The device window's page as Playwright has it (the host was started with `playwrightBeside`). */
+export async function windowPage(window: DeviceWindow): Promise<Page> {
+  return pageOf(await connectPlaywright(window.profileDir), (page) => page.url() === window.url);
 }
 
 /** Polls `check` until it returns a value other than undefined or false, or fails after `timeoutMs`. */

@@ -2,12 +2,13 @@
  * A virtual X display (Xvfb on a free display number) with a window manager (openbox), for the
  * headed tests and benchmarks. Minimising a window only exists with a window manager.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, such as ":3". */
@@ -82,4 +83,31 @@ export async function startVirtualDisplay(size = { width: 1600, height: 1200 }):
       await stop(xvfb);
     },
   };
+}
+
+/** Runs xdotool on the display: real X input (XTEST) to whatever window has the focus. */
+export function xdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+}
+
+/** The whole X screen as a PNG, read with xwd (Debian: x11-apps). */
+export function xScreenshot(display: string): PNG {
+  const data = execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 1 << 28 });
+  // The header: 25 big-endian words, then the window name, then the colour map, then the pixels.
+  const word = (index: number): number => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [word(0), word(4), word(5), word(7), word(11), word(12)];
+  const masks = [word(14), word(15), word(16)];
+  const start = headerSize + word(19) * 12;
+  const shifts = masks.map((mask) => Math.log2(mask & -mask));
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = start + y * bytesPerLine + x * (bitsPerPixel / 8);
+      const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
+      const out = (y * width + x) * 4;
+      for (let c = 0; c < 3; c += 1) png.data[out + c] = ((value & (masks[c] ?? 0)) >>> (shifts[c] ?? 0)) & 0xff;
+      png.data[out + 3] = 255;
+    }
+  }
+  return png;
 }

@@ -1,5 +1,4 @@
 import { resolve as resolvePath } from 'node:path';
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { DebugLog } from '../../platform/debug_log.ts';
 import type {
   FileChooserCallback,
@@ -11,16 +10,18 @@ import type {
   WebViewPlatform,
 } from '../../platform/web_view.ts';
 import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
+import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
-import { sessionChannel, TargetTree } from './cdp_channel.ts';
-import type { CdpChannel } from './cdp_channel.ts';
+import type { CdpSession } from './cdp_session.ts';
 import type { Protocol } from './protocol.ts';
-import type { LaunchedBrowser } from './launch_browser.ts';
 import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
 import type { BacklogLimits } from './script_backlog.ts';
 import { scriptFits } from './script_limit.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
+import type { DeviceEmulation, WebViewBrowser, WebViewLoss, WebViewPage } from './web_view_browser.ts';
+
+export type { WebViewLoss } from './web_view_browser.ts';
 
 export interface ChromiumWebViewOptions {
   /** The phone whose web view user agent is the default. */
@@ -29,17 +30,16 @@ export interface ChromiumWebViewOptions {
   /** The scripts in flight and waiting, and when the page's messages are dropped; tests shorten them. */
   backlog?: Partial<BacklogLimits>;
   /** Given our DevTools session on the page before it loads anything (the page's console). */
-  onSession?: (session: CDPSession) => Promise<void>;
+  onSession?: (session: CdpSession) => Promise<void>;
 }
-
-/** How the web view was lost: a crashed renderer, or a page, browser or connection gone. */
-export type WebViewLoss = 'crash' | 'gone';
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or a leave-page question). */
 export interface PageDialog {
   type: string;
   message: string;
   defaultValue: string;
+  /** The URL of the page that opened it. */
+  url: string;
 }
 
 /** The user's answer: accept (with the text, for a prompt) or dismiss. */
@@ -48,23 +48,28 @@ export interface DialogAnswer {
   text?: string;
 }
 
-/** Shows a page's dialog to the user and resolves with the answer. */
-export type DialogHandler = (dialog: PageDialog) => Promise<DialogAnswer>;
+/**
+ * Shows a page's dialog to the user and resolves with the answer. `gone` aborts when the dialog
+ * closed without it (the page navigated, its renderer went away).
+ */
+export type DialogHandler = (dialog: PageDialog, gone: AbortSignal) => Promise<DialogAnswer>;
 
-/** The web view's box in logical pixels and its density. */
+/** The web view's viewport in logical pixels and its density. */
 export interface ViewportSize {
   width: number;
   height: number;
   deviceScaleFactor: number;
+  /** After the resize, scroll a focused text field that is out of sight into view. */
+  revealFocused?: boolean;
+  /** The screen's size when it differs from the viewport's (the keyboard covers part of it). */
+  screen?: { width: number; height: number };
 }
 
 /** The page and our own DevTools session on it, once the browser is up. */
 interface Attached {
-  readonly browser: LaunchedBrowser;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly session: CDPSession;
-  readonly cdp: CdpChannel;
+  readonly browser: WebViewBrowser;
+  readonly page: WebViewPage;
+  readonly cdp: CdpSession;
   readonly mainFrameId: string;
   readonly defaultUserAgent: string;
   readonly metadata: UserAgentMetadata;
@@ -74,8 +79,19 @@ interface Attached {
 // objects would otherwise stay referenced for the life of the document.
 const scriptObjectGroup = 'quillon-scripts';
 const scriptsPerRelease = 500;
+// The host's own world in the page, which the page's scripts cannot see.
+const hostWorld = 'quillon-web-view';
 // What an Android phone's web view reports as navigator.platform.
 const androidPlatform = 'Linux aarch64';
+// The fonts a page gets for the generic families, the same on every machine's headless Chromium.
+const defaultFontFamilies = {
+  standard: 'Times New Roman',
+  fixed: 'Monospace',
+  serif: 'Times New Roman',
+  sansSerif: 'Arial',
+  cursive: 'Comic Sans MS',
+  fantasy: 'Impact',
+};
 
 function opaqueToNull(origin: unknown): string {
   const text = typeof origin === 'string' ? origin : '';
@@ -125,11 +141,14 @@ export class ChromiumWebViewController implements WebViewController {
   /** Receivers by the name of their raw binding. */
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly contextOrigins = new Map<number, string>();
-  private readonly targets: TargetTree;
+  /** Frames of other processes and workers below the page, by session id. */
+  private readonly children = new Map<string, CdpSession>();
   private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
   private readonly backlog: ScriptBacklog;
   private dialogHandler: DialogHandler | undefined;
+  /** The page's dialogs not yet closed, oldest first: the page closes them in that order. */
+  private readonly openDialogs: AbortController[] = [];
   private viewport: ViewportSize | undefined;
   private mainUrl = '';
   private startPageRequested = false;
@@ -139,8 +158,7 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly loaded: Promise<string>;
 
   constructor(
-    browser: Promise<LaunchedBrowser>,
-    pageFor: (browser: LaunchedBrowser) => Promise<Page>,
+    browser: Promise<WebViewBrowser>,
     private readonly options: ChromiumWebViewOptions,
   ) {
     this.loaded = new Promise<string>((resolve, reject) => {
@@ -149,8 +167,7 @@ export class ChromiumWebViewController implements WebViewController {
     });
     this.loaded.catch(() => undefined);
     this.backlog = new ScriptBacklog({ ...defaultBacklogLimits, ...options.backlog }, options.log);
-    this.targets = new TargetTree((target) => this.applyUserAgent(target));
-    this.attached = browser.then((launched) => this.attach(launched, pageFor));
+    this.attached = browser.then((launched) => this.attach(launched));
     this.attached.catch((error: unknown) => this.rejectLoaded(error));
     this.tail = this.attached.catch(() => undefined);
   }
@@ -164,7 +181,7 @@ export class ChromiumWebViewController implements WebViewController {
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
     return this.op(async (a) => {
-      await Promise.all([this.applyUserAgent(a.cdp), ...this.targets.attached.map((t) => this.applyUserAgent(t))]);
+      await Promise.all([this.applyUserAgent(a.cdp), ...[...this.children.values()].map((child) => this.applyUserAgent(child))]);
     });
   }
 
@@ -235,7 +252,7 @@ export class ChromiumWebViewController implements WebViewController {
     const issued = this.op(async (a) => {
       await backlog.freeSlot();
       leave(true);
-      const done = this.evaluate(a, script);
+      const done = this.runScript(a, script);
       done.then(
         () => backlog.settled(),
         () => backlog.settled(),
@@ -262,40 +279,64 @@ export class ChromiumWebViewController implements WebViewController {
     return this.op(async (a) => {
       const history = await a.cdp.send('Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
-      if (previous !== undefined) await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      if (previous === undefined) return;
+      this.dismissDialogs();
+      await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
     });
   }
 
   // ---- for the host ----
 
+  /** Resizes the web view's box; the page sees resize and orientation events as on a phone. */
+  setViewport(size: ViewportSize): Promise<void> {
+    return this.op(async (a) => {
+      await this.resize(a.cdp, a.browser.device.isMobile, size);
+      if (size.revealFocused === true) await this.revealFocused(a, size.height);
+    });
+  }
+
   /** Loads the page again from the server, as a browser's reload does; nothing is cached. */
   reload(): Promise<void> {
     return this.op(async (a) => {
+      this.dismissDialogs();
       await a.cdp.send('Page.reload', { ignoreCache: true });
     });
   }
 
-  /** Resizes the web view's box; the page sees resize and orientation events as on a phone. */
-  setViewport(size: ViewportSize): Promise<void> {
-    return this.op(async (a) => {
-      const { width, height, deviceScaleFactor } = size;
-      this.viewport = { ...size };
-      if (deviceScaleFactor === a.browser.device.deviceScaleFactor) {
-        await a.page.setViewportSize({ width, height });
-        return;
-      }
-      // The driver keeps the density it started with; a new one goes straight to the page.
-      const landscape = width > height;
-      await a.cdp.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor,
-        mobile: a.browser.device.isMobile,
-        screenWidth: width,
-        screenHeight: height,
-        screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
-      });
+  /**
+   * A page waiting on a dialog cannot leave: a navigation the host starts would wait for the
+   * answer, and the user's answer for the navigation. The dialog is dismissed first.
+   */
+  private dismissDialogs(): void {
+    for (const open of this.openDialogs) open.abort();
+  }
+
+  private async resize(cdp: CdpSession, mobile: boolean, size: ViewportSize): Promise<void> {
+    const { width, height, deviceScaleFactor } = size;
+    this.viewport = { width, height, deviceScaleFactor };
+    // The screen is the web view's whole box: the keyboard makes the viewport shorter, never
+    // the screen, and never turns a tall screen into a wide one.
+    const screen = size.screen ?? { width, height };
+    const landscape = screen.width > screen.height;
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+      screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
     });
+  }
+
+  /** Runs in a world of the host's own; a failure (the page is between documents) is left alone. */
+  private async revealFocused(a: Attached, height: number): Promise<void> {
+    try {
+      const world = await a.cdp.send('Page.createIsolatedWorld', { frameId: a.mainFrameId, worldName: hostWorld });
+      await a.cdp.send('Runtime.evaluate', { expression: `${revealFocusedScript};quillonRevealFocused(${height})`, contextId: world.executionContextId });
+    } catch {
+      // Nothing to reveal in a document that is going away.
+    }
   }
 
   /**
@@ -304,11 +345,17 @@ export class ChromiumWebViewController implements WebViewController {
    */
   captureScreenshot(options: { scale?: 'device' | 'css' } = {}): Promise<Buffer> {
     return this.op(async (a) => {
-      const { width, height, deviceScaleFactor } = this.viewport ?? a.browser.device;
-      const scale = options.scale === 'css' ? 1 : deviceScaleFactor;
+      const { deviceScaleFactor } = this.viewport ?? a.browser.device;
+      // The clip is in the document's coordinates: the part the page shows now is where its
+      // visual viewport is (scrolled, or zoomed in).
+      const { cssVisualViewport: shown } = await a.cdp.send('Page.getLayoutMetrics');
+      const zoom = shown.zoom ?? 1;
+      // The metrics are this session's own override (set on attach), and a capture on the same
+      // session is already at their density: a clip scale of 1 gives device pixels.
+      const scale = (options.scale === 'css' ? 1 / deviceScaleFactor : 1) * zoom;
       const shot = await a.cdp.send('Page.captureScreenshot', {
         format: 'png',
-        clip: { x: 0, y: 0, width, height, scale },
+        clip: { x: shown.pageX, y: shown.pageY, width: shown.clientWidth, height: shown.clientHeight, scale },
         // Chromium's fast PNG encoder: a third of the time for a phone-sized capture.
         optimizeForSpeed: true,
       });
@@ -331,21 +378,37 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * Calls the listener when the web view is lost: its renderer crashed or was killed ('crash'),
-   * or its page closed, the browser process ended or the driver's connection to it dropped
-   * ('gone'). Our own close is reported as 'gone' too. Returns the unsubscribe.
+   * or its page closed, the browser process ended or the connection to it dropped ('gone'). Our
+   * own close is reported as 'gone' too. Returns the unsubscribe.
    */
   onLost(listener: (loss: WebViewLoss) => void): () => void {
     this.lossListeners.add(listener);
     return () => this.lossListeners.delete(listener);
   }
 
-  /** Our raw DevTools session on the page, for other parts of the host. */
-  cdpSession(): Promise<CDPSession> {
-    return this.attached.then((a) => a.session);
+  /** Our own DevTools session on the page. */
+  session(): Promise<CdpSession> {
+    return this.attached.then((a) => a.cdp);
   }
 
-  page(): Promise<Page> {
-    return this.attached.then((a) => a.page);
+  /** Another DevTools session on the web view's page, for other parts of the host (the device window's mirror). */
+  openSession(): Promise<CdpSession> {
+    return this.attached.then((a) => a.page.openSession());
+  }
+
+  /**
+   * Evaluates an expression in the page's main world and resolves with its value (JSON-like
+   * values only), after the web view's earlier operations were issued.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    // Issued in turn, and awaited outside the queue: the page may wait on the host meanwhile.
+    const { reply } = await this.op(async (a) => ({
+      reply: a.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }),
+    }));
+    const { result, exceptionDetails } = await reply;
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    const value: unknown = result.value;
+    return value;
   }
 
   /** Closes the browser gracefully, so page storage is written to the profile. */
@@ -362,7 +425,7 @@ export class ChromiumWebViewController implements WebViewController {
     return run;
   }
 
-  private evaluate(a: Attached, script: string): Promise<void> {
+  private runScript(a: Attached, script: string): Promise<void> {
     const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
       const details = reply.exceptionDetails;
       if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
@@ -375,8 +438,8 @@ export class ChromiumWebViewController implements WebViewController {
     return done;
   }
 
-  private async applyUserAgent(target: CdpChannel, a?: Attached): Promise<void> {
-    const attached = a ?? (await this.attached);
+  private async applyUserAgent(target: CdpSession, known?: Pick<Attached, 'defaultUserAgent' | 'metadata'>): Promise<void> {
+    const attached = known ?? (await this.attached);
     const params = {
       userAgent: this.userAgent ?? attached.defaultUserAgent,
       userAgentMetadata: attached.metadata,
@@ -386,22 +449,10 @@ export class ChromiumWebViewController implements WebViewController {
     await target.send('Emulation.setUserAgentOverride', params).catch(() => target.send('Network.setUserAgentOverride', params));
   }
 
-  private async attach(browser: LaunchedBrowser, pageFor: (browser: LaunchedBrowser) => Promise<Page>): Promise<Attached> {
-    const { context } = browser;
-    const page = await pageFor(browser);
-    const session = await context.newCDPSession(page);
-    await this.options.onSession?.(session);
-    const cdp = sessionChannel(session);
+  private async attach(browser: WebViewBrowser): Promise<Attached> {
+    const page = await browser.openPage();
+    const cdp = page.session;
     const { device, log } = this.options;
-    const partial = {
-      browser,
-      context,
-      page,
-      session,
-      cdp,
-      defaultUserAgent: androidWebViewUserAgent(device, browser.version),
-      metadata: androidUserAgentMetadata(device, browser.version),
-    };
 
     cdp.on('Runtime.executionContextCreated', (event) => {
       this.contextOrigins.set(event.context.id, opaqueToNull(event.context.origin));
@@ -416,57 +467,80 @@ export class ChromiumWebViewController implements WebViewController {
       const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
       receiver({ message: event.payload, origin });
     });
-    const lose = (loss: WebViewLoss): void => {
+    page.onLost((loss) => {
       for (const listener of [...this.lossListeners]) listener(loss);
-    };
-    page.on('crash', () => lose('crash'));
-    // When the browser goes, the driver closes its pages first: one road for every way it goes.
-    page.on('close', () => lose('gone'));
-    page.on('dialog', (dialog) => this.onDialog(dialog, browser.headless, log));
-
-    const [tree] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
-    const attached: Attached = { ...partial, mainFrameId: tree.frameTree.frame.id };
-    this.mainUrl = tree.frameTree.frame.url;
-
+    });
+    cdp.on('Page.javascriptDialogOpening', (event) => this.onDialog(cdp, event, log));
+    // Each dialog closes once, in the order they opened, whoever closed it: one closed by other
+    // means (a navigation, a reload) goes away from the user's screen with it.
+    cdp.on('Page.javascriptDialogClosed', () => this.openDialogs.shift()?.abort());
     cdp.on('Page.frameNavigated', (event) => {
       const { frame } = event;
       if (frame.parentId !== undefined) return;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
       this.navigationDelegate?.onPageStarted(this.mainUrl);
     });
+    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
+
+    const consoleHooked = this.options.onSession?.(cdp);
+    // Issued together: the page answers them in this order.
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      consoleHooked,
+      this.emulate(cdp, browser.device),
+      this.applyUserAgent(cdp, { defaultUserAgent: androidWebViewUserAgent(device, browser.version), metadata: androidUserAgentMetadata(device, browser.version) }),
+      cdp.attachChildren((child, attached) => this.setUpChild(cdp, child, attached)),
+    ]);
+    const attached: Attached = {
+      browser,
+      page,
+      cdp,
+      mainFrameId: tree.frameTree.frame.id,
+      defaultUserAgent: androidWebViewUserAgent(device, browser.version),
+      metadata: androidUserAgentMetadata(device, browser.version),
+    };
+    this.mainUrl = tree.frameTree.frame.url;
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
-    cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
     cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
-
-    await Promise.all([
-      this.applyUserAgent(cdp, attached),
-      this.targets.watch(cdp),
-      this.closePopups(context, page),
-    ]);
     return attached;
   }
 
   /**
-   * Closes the windows the page opens (what it opens loads in this web view instead). A popup is
-   * held at its start until the driver has set it up, and closing it while it is held leaves
-   * the opener's own loading paused for good; so it is closed once the driver hands it over.
+   * The page as a phone shows it: its size and density (this session's override from the start,
+   * so that captures and later resizes all go through one owner of them), touch, the focus of a
+   * page that is in front, and the system's default fonts.
    */
-  private async closePopups(context: BrowserContext, page: Page): Promise<void> {
-    context.on('page', (opened) => {
-      void opened
-        .opener()
-        .then((opener) => (opener === page ? opened.close() : undefined))
-        .catch(() => undefined);
+  private async emulate(cdp: CdpSession, device: DeviceEmulation): Promise<void> {
+    await Promise.all([
+      this.resize(cdp, device.isMobile, device),
+      device.hasTouch ? cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true }) : undefined,
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      cdp.send('Page.setFontFamilies', { fontFamilies: defaultFontFamilies }),
+    ]);
+  }
+
+  /** A frame of another process or a worker: the user agent, then its own children, before it runs. */
+  private async setUpChild(parent: CdpSession, child: CdpSession, attached: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId } = attached;
+    this.children.set(sessionId, child);
+    const stop = parent.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId !== sessionId) return;
+      this.children.delete(sessionId);
+      stop();
     });
+    await Promise.all([this.applyUserAgent(child), child.attachChildren((grandchild, below) => this.setUpChild(child, grandchild, below))]);
   }
 
   /**
    * No second window: an opened http(s) URL loads in this web view, through the navigation
-   * delegate like any other load. Any other URL is refused: navigating the app's own window to a
-   * javascript: URL would run a stranger's script (any frame's) in the app's document.
+   * delegate like any other load (the window the browser opened for it is closed by the
+   * browser's side). Any other URL is refused: navigating the app's own window to a javascript:
+   * URL would run a stranger's script (any frame's) in the app's document.
    */
-  private onWindowOpen(cdp: CdpChannel, url: string): void {
+  private onWindowOpen(cdp: CdpSession, url: string): void {
     if (url === '' || url === 'about:blank') return;
     let protocol = '';
     try {
@@ -482,23 +556,25 @@ export class ChromiumWebViewController implements WebViewController {
     this.options.log.log(`Opened URL not loaded (only http and https are): ${shown}`);
   }
 
-  private onDialog(dialog: Dialog, headless: boolean, log: DebugLog): void {
+  private onDialog(cdp: CdpSession, dialog: Protocol.Page.JavascriptDialogOpeningEvent, log: DebugLog): void {
+    const gone = new AbortController();
+    this.openDialogs.push(gone);
+    const answer = (accept: boolean, promptText?: string): Promise<void> =>
+      cdp.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }).then(
+        () => undefined,
+        () => undefined,
+      );
     const handler = this.dialogHandler;
     if (handler !== undefined) {
-      const shown = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() };
-      void handler(shown)
-        .then((answer) => (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()))
+      const shown = { type: dialog.type, message: dialog.message, defaultValue: dialog.defaultPrompt ?? '', url: this.mainUrl };
+      void handler(shown, gone.signal)
+        .then((given) => answer(given.accept, given.accept ? given.text : undefined))
         // A window that went away cannot answer: the page must not hang on its dialog.
-        .catch(() => dialog.dismiss())
-        .catch(() => undefined);
+        .catch(() => answer(false));
       return;
     }
-    // Headed, the user answers the dialog in the window; the listener only keeps the driver from
-    // dismissing it.
-    if (!headless) return;
-    log.log(`JavaScript ${dialog.type()} accepted: ${dialog.message().replace(/\r?\n/g, '\\n')}`);
-    const value = dialog.type() === 'prompt' ? dialog.defaultValue() : undefined;
-    dialog.accept(value).catch(() => undefined);
+    log.log(`JavaScript ${dialog.type} accepted: ${dialog.message.replace(/\r?\n/g, '\\n')}`);
+    void answer(true, dialog.type === 'prompt' ? (dialog.defaultPrompt ?? '') : undefined);
   }
 
   private async onLoad(a: Attached): Promise<void> {
@@ -511,7 +587,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.resolveLoaded(url);
   }
 
-  private async onRequestPaused(a: Attached, event: Protocol.Fetch.requestPausedPayload): Promise<void> {
+  private async onRequestPaused(a: Attached, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId } = event;
     const { url } = event.request;
     let allow = true;
@@ -529,7 +605,7 @@ export class ChromiumWebViewController implements WebViewController {
     await reply.catch(() => undefined);
   }
 
-  private async onFileChooser(a: Attached, event: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+  private async onFileChooser(a: Attached, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const { backendNodeId } = event;
     const callback = this.fileChooser;
     let objectId: string | undefined;
@@ -594,35 +670,21 @@ export class ChromiumWebViewController implements WebViewController {
  * starts while the rest of the shell starts; controllers made before it is up queue their work.
  */
 export class ChromiumWebViewPlatform implements WebViewPlatform {
-  private readonly controllers: ChromiumWebViewController[] = [];
-  private initialPageTaken = false;
-
   constructor(
-    readonly browser: Promise<LaunchedBrowser>,
+    readonly browser: Promise<WebViewBrowser>,
     private readonly options: ChromiumWebViewOptions,
   ) {
     browser.catch(() => undefined);
   }
 
+  /** The first controller takes the page the browser opened with; later ones get new pages. */
   createController(): ChromiumWebViewController {
-    const controller = new ChromiumWebViewController(this.browser, (launched) => this.pageFor(launched), this.options);
-    this.controllers.push(controller);
-    return controller;
+    return new ChromiumWebViewController(this.browser, this.options);
   }
 
   /** Closes the browser gracefully; a failed launch leaves nothing to close. */
   async close(): Promise<void> {
     const launched = await this.browser.catch(() => undefined);
     await launched?.close().catch(() => undefined);
-  }
-
-  // The first controller takes the window the browser opened with; later ones get new pages.
-  private async pageFor(launched: LaunchedBrowser): Promise<Page> {
-    const initial = launched.context.pages()[0];
-    if (!this.initialPageTaken && initial !== undefined) {
-      this.initialPageTaken = true;
-      return initial;
-    }
-    return launched.context.newPage();
   }
 }

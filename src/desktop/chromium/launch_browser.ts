@@ -1,47 +1,20 @@
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext } from 'playwright-core';
-
-/** The device emulation the browser starts with; mobile and touch cannot change later. */
-export interface DeviceEmulation {
-  /** The web view's box in logical pixels. */
-  width: number;
-  height: number;
-  deviceScaleFactor: number;
-  isMobile: boolean;
-  hasTouch: boolean;
-}
-
-export interface LaunchOptions {
-  executablePath: string;
-  /** The app's own persistent profile folder; page storage lives here between runs. */
-  userDataDir: string;
-  headless: boolean;
-  device: DeviceEmulation;
-  /** Opens the DevTools endpoint on 127.0.0.1 at this port. */
-  remoteDebuggingPort?: number;
-  /** More Chromium switches, for tests and diagnostics. */
-  extraArgs?: string[];
-  /**
-   * Resolves `localhost` to 127.0.0.1 only, for the web view: Chromium tries ::1 first, where any
-   * local process could listen at the app's port and take the app's origin. The origin text and
-   * the Host header stay `localhost:<port>`.
-   */
-  pinLocalhost?: boolean;
-}
-
-export interface LaunchedBrowser {
-  /** The web view's browser context: a browser's persistent profile, or a context of a shared browser. */
-  readonly context: BrowserContext;
-  /** The real Chromium version, such as "156.0.8078.149". */
-  readonly version: string;
-  readonly headless: boolean;
-  readonly device: DeviceEmulation;
-  /** Closes it gracefully, so page storage is kept (a persistent profile's browser ends with it). */
-  close(): Promise<void>;
-}
+/**
+ * Every Chromium the host starts goes through here: the app's web view (headless, on the app's
+ * own persistent profile), the device window (an app window on a throwaway profile), and the
+ * testing library's shared browser. The switches are in one place, and each browser is ours alone
+ * to drive: its DevTools protocol runs over a pipe (`launchChromium`), never a port, unless a
+ * caller asks for one.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp_connection.ts';
+import { PipeTransport } from './pipe_transport.ts';
 
 // The network here may be closed: nothing that phones home, no first-run UI, no warning bar.
-const baseArgs = [
+export const closedNetworkArgs: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -49,111 +22,274 @@ const baseArgs = [
   '--test-type',
 ];
 
-// A phone's web view lets a page navigate its top frame to a data: URL; desktop Chromium blocks
-// that unless this feature is on. Chromium honours only the last --enable-features switch, and
-// ours comes after the driver's, so the driver's own features are repeated, and any a caller
-// passes are merged in.
-const driverFeatures = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
-const shellFeatures = ['AllowContentInitiatedDataUrlNavigations'];
-const enableFeatures = '--enable-features=';
+// Chromium as a part of the app, not a user's browser: no crash reporter, extensions, default-app
+// or keychain prompts, no throttling of a page that is out of sight (a phone's web view keeps its
+// timers while the app shows), no popup blocker (the shell decides what an opened URL does), no
+// back-forward cache (going back loads the page again, as the navigation delegate expects), and
+// colours as authored.
+const componentArgs: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  '--disable-infobars',
+  '--no-sandbox',
+];
 
-export function chromiumArguments(options: Pick<LaunchOptions, 'headless' | 'device' | 'remoteDebuggingPort' | 'extraArgs' | 'pinLocalhost'>): string[] {
-  const args = [...baseArgs];
-  if (options.headless) {
-    args.push('--disable-gpu');
-  } else {
-    const { width, height } = options.device;
-    args.push('--app=about:blank', `--window-size=${Math.round(width)},${Math.round(height)}`);
-  }
+// Features off: storage partitioned by top site (a phone's web view keeps one store per origin),
+// HTTPS upgrades of the shell's own http://localhost, paint holding between documents, and the
+// browser's own search, lens, cast and hint services.
+const disabledFeatures: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+// A phone's web view lets a page navigate its top frame to a data: URL; desktop Chromium blocks
+// that unless this feature is on. Screenshots come from a surface of their own.
+const enabledFeatures: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'AllowContentInitiatedDataUrlNavigations'];
+
+// Headless: no scrollbars drawn over the page, no sound, and a touch screen's pointer (coarse, no
+// hover) for CSS media queries.
+const headlessArgs: readonly string[] = [
+  '--headless',
+  '--disable-gpu',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+const enableFeatures = '--enable-features=';
+const disableFeatures = '--disable-features=';
+
+/**
+ * The common switches plus `extra`. Chromium honours only the last --enable-features and
+ * --disable-features switches, so a caller's features are merged into ours.
+ */
+function withFeatures(args: readonly string[], extra: readonly string[]): string[] {
+  const merged = (prefix: string, ours: readonly string[]): string => {
+    const theirs = extra.filter((a) => a.startsWith(prefix)).flatMap((a) => a.slice(prefix.length).split(','));
+    return prefix + [...new Set([...ours, ...theirs])].filter((f) => f !== '').join(',');
+  };
+  return [
+    ...closedNetworkArgs,
+    ...componentArgs,
+    ...args,
+    merged(enableFeatures, enabledFeatures),
+    merged(disableFeatures, disabledFeatures),
+    ...extra.filter((a) => !a.startsWith(enableFeatures) && !a.startsWith(disableFeatures)),
+  ];
+}
+
+export interface WebViewArgumentOptions {
+  /**
+   * Resolves `localhost` to 127.0.0.1 only: Chromium tries ::1 first, where any local process
+   * could listen at the app's port and take the app's origin. The origin text and the Host
+   * header stay `localhost:<port>`.
+   */
+  pinLocalhost?: boolean;
+  /** Also opens a DevTools endpoint on 127.0.0.1 at this port (0: one the system picks). */
+  remoteDebuggingPort?: number;
+  /** More Chromium switches, for tests and diagnostics. */
+  extraArgs?: readonly string[];
+}
+
+/** The switches of a headless web view browser. */
+export function webViewArguments(options: WebViewArgumentOptions = {}): string[] {
+  const args = [...headlessArgs];
   if (options.remoteDebuggingPort !== undefined) {
     const port = options.remoteDebuggingPort;
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid remote debugging port: ${port}`);
     args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   }
   if (options.pinLocalhost === true) args.push('--host-resolver-rules=MAP localhost 127.0.0.1');
-  const extra = options.extraArgs ?? [];
-  const callerFeatures = extra.filter((a) => a.startsWith(enableFeatures)).flatMap((a) => a.slice(enableFeatures.length).split(','));
-  const features = [...new Set([...driverFeatures, ...shellFeatures, ...callerFeatures])].filter((f) => f !== '');
-  args.push(`${enableFeatures}${features.join(',')}`);
-  args.push(...extra.filter((a) => !a.startsWith(enableFeatures)));
-  return args;
+  return withFeatures(args, options.extraArgs ?? []);
+}
+
+export interface AppWindowArgumentOptions {
+  /** The one page the window shows. */
+  url: string;
+  /** The window's first outer size, in screen pixels. */
+  size: { width: number; height: number };
+  extraArgs?: readonly string[];
+}
+
+/** The switches of an application window: no tabs, no address bar, no menu; only its page. */
+export function appWindowArguments(options: AppWindowArgumentOptions): string[] {
+  const args = [
+    // Wayland when the desktop runs it, X11 otherwise.
+    '--ozone-platform-hint=auto',
+    `--app=${options.url}`,
+    `--window-size=${Math.ceil(options.size.width)},${Math.ceil(options.size.height)}`,
+  ];
+  return withFeatures(args, options.extraArgs ?? []);
+}
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  /** The profile folder: the app's own (page storage lives there between runs) or a throwaway one. */
+  userDataDir: string;
+  /** The switches, from `webViewArguments` or `appWindowArguments`. */
+  args: readonly string[];
+  /** The page the browser opens with; none when undefined. */
+  startUrl?: string;
+}
+
+/** A running Chromium and our connection to it. */
+export interface ChromiumProcess {
+  readonly connection: CdpConnection;
+  /** The real Chromium version, such as "156.0.8078.149". */
+  readonly version: string;
+  readonly userDataDir: string;
+  /** Resolves when the browser process has ended. */
+  readonly exited: Promise<void>;
+  /**
+   * Closes the browser gracefully (page storage reaches the profile), or ends it when it does not
+   * close in time.
+   */
+  close(): Promise<void>;
+}
+
+const closeTimeoutMs = 10_000;
+// What Chromium said on stderr last, for the message of a failed start.
+const keptStderrLines = 12;
+
+// Its own process group: the browser and every helper process it started.
+function endProcessGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
 }
 
 /**
- * Starts Chromium on the app's persistent profile. The driver talks to it over a pipe, and
- * Chromium quits when that pipe closes, so a host killed outright (SIGKILL) takes the browser
- * with it. The driver's own signal handlers stay off: the host closes the browser gracefully on
- * its exit paths, which flushes page storage to the profile.
+ * Whether a process of the group still runs (one that has ended but was not reaped yet does not
+ * count: it holds nothing). Read from /proc, where there is one; elsewhere the group is asked.
  */
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  const { device } = options;
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args: chromiumArguments(options),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    viewport: { width: device.width, height: device.height },
-    deviceScaleFactor: device.deviceScaleFactor,
-    isMobile: device.isMobile,
-    hasTouch: device.hasTouch,
-  });
-  const browser = context.browser();
-  const version = browser?.version() ?? '';
-  return { context, version, headless: options.headless, device: { ...device }, close: () => context.close() };
+async function groupRuns(pgid: number): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await readdir('/proc');
+  } catch {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // After the command's closing parenthesis: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
 }
 
 /**
- * A headless Chromium without a profile, in which many apps each open a context of their own
- * (`openBrowserContext`): a new context costs a fraction of a browser start.
+ * Once the browser process has ended, its helpers (renderers, the GPU and zygote processes) end
+ * on their own a moment later; they are ended now, so that nothing of the browser outlives the
+ * close.
  */
-export function launchSharedBrowser(options: { executablePath: string; extraArgs?: string[] }): Promise<Browser> {
-  const device: DeviceEmulation = { width: 0, height: 0, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
-  return chromium.launch({
-    executablePath: options.executablePath,
-    headless: true,
-    // Every app in it is served on localhost, pinned to the loopback address as for a run.
-    args: chromiumArguments({ headless: true, device, pinLocalhost: true, ...(options.extraArgs !== undefined ? { extraArgs: options.extraArgs } : {}) }),
-  });
+async function endHelpers(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  endProcessGroup(child);
+  const deadline = Date.now() + 2000;
+  while ((await groupRuns(child.pid)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-export interface ContextOptions {
-  device: DeviceEmulation;
-  /** A storage state file (cookies, local storage, IndexedDB) to start from. */
-  storageState?: string;
-  locale?: string;
-  timezoneId?: string;
-  /** Runs before the context closes, while its pages and storage are still there. */
-  beforeClose?: (context: BrowserContext) => Promise<void>;
-}
-
-/** What a context is opened in: a shared browser, or something that hands out its contexts. */
-export type ContextSource = Pick<Browser, 'newContext' | 'version'>;
-
-/** A new context of a shared browser, emulating the device, as one app's web view browser. */
-export async function openBrowserContext(browser: ContextSource, options: ContextOptions): Promise<LaunchedBrowser> {
-  const { device } = options;
-  const context = await browser.newContext({
-    viewport: { width: device.width, height: device.height },
-    deviceScaleFactor: device.deviceScaleFactor,
-    isMobile: device.isMobile,
-    hasTouch: device.hasTouch,
-    ...(options.storageState !== undefined ? { storageState: options.storageState } : {}),
-    ...(options.locale !== undefined ? { locale: options.locale } : {}),
-    ...(options.timezoneId !== undefined ? { timezoneId: options.timezoneId } : {}),
+/**
+ * Starts Chromium with its DevTools protocol on a pipe and connects to it. Chromium quits when the
+ * pipe closes, so a host killed outright (SIGKILL) takes the browser with it. The browser runs in
+ * a process group of its own: a Ctrl-C in the terminal reaches the host, which closes the browser
+ * gracefully, and not the browser, which would lose the page's last storage writes.
+ */
+export async function launchChromium(options: ChromiumLaunch): Promise<ChromiumProcess> {
+  const args = [...options.args, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
+  if (options.startUrl !== undefined) args.push(options.startUrl);
+  const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const stderr: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr.push(...chunk.split('\n').filter((line) => line.trim() !== ''));
+    stderr.splice(0, Math.max(0, stderr.length - keptStderrLines));
   });
-  return {
-    context,
-    version: browser.version(),
-    headless: true,
-    device: { ...device },
-    close: async () => {
-      try {
-        await options.beforeClose?.(context);
-      } finally {
-        await context.close();
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const spawnError = new Promise<never>((_, reject) => child.once('error', reject));
+  spawnError.catch(() => undefined);
+  const [, , , toBrowser, fromBrowser] = child.stdio;
+  const connection = new CdpConnection(new PipeTransport(toBrowser as Writable, fromBrowser as Readable));
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        if (connection.isOpen) connection.browser.send('Browser.close').catch(() => undefined);
+        else endProcessGroup(child);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => {
+          timer = setTimeout(() => resolve('late'), closeTimeoutMs);
+        });
+        if ((await Promise.race([exited, late])) === 'late') endProcessGroup(child);
+        clearTimeout(timer);
+        await exited;
       }
-    },
+      await endHelpers(child);
+      connection.close();
+    })();
+    return closing;
   };
+  try {
+    const ended = exited.then(() => {
+      const said = stderr.length === 0 ? '' : `:\n${stderr.join('\n')}`;
+      throw new Error(`Chromium (${options.executablePath}) ended as it started (exit status ${String(child.exitCode ?? child.signalCode)})${said}`);
+    });
+    const answer = await Promise.race([connection.browser.send('Browser.getVersion'), ended, spawnError]);
+    const version = /\/([\d.]+)$/.exec(answer.product)?.[1] ?? answer.product;
+    return { connection, version, userDataDir: options.userDataDir, exited, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The port of the DevTools endpoint a browser opened (with --remote-debugging-port). */
+export async function devToolsPort(userDataDir: string): Promise<number | undefined> {
+  const text = await readFile(join(userDataDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+  const port = Number(text.split('\n')[0]);
+  return Number.isInteger(port) && port > 0 ? port : undefined;
 }

@@ -4,8 +4,8 @@
  * each, heard on the web view's DevTools session. Every entry starts with "[page]" and its level,
  * so the page's own texts never pass for the shell's lines.
  */
-import type { CDPSession } from 'playwright-core';
 import type { DebugLog } from '../../platform/debug_log.ts';
+import type { CdpSession } from './cdp_session.ts';
 
 export const pageConsolePrefix = '[page]';
 
@@ -209,7 +209,7 @@ export interface PageConsoleOptions {
  * Writes the page's console to the log, from the first document on: call it before the page
  * loads anything. It enables the Runtime and Log domains on the session.
  */
-export async function listenToPageConsole(session: CDPSession, options: PageConsoleOptions): Promise<void> {
+export async function listenToPageConsole(session: CdpSession, options: PageConsoleOptions): Promise<void> {
   const { log, appOrigin } = options;
   const write = (text: string | undefined): void => {
     if (text !== undefined) log.log(text);

@@ -1,6 +1,14 @@
 /**
- * The DevTools protocol's types as the driver ships them: every method's parameters and result and
- * every event's payload, by name. The driver's package exports no path to them, so they are named
- * here by their file, for type checking only (nothing of it exists at run time).
+ * The DevTools protocol's own types (the devtools-protocol package, types only): each command's
+ * parameters and result and each event's payload, by name. Nothing of it exists at run time.
  */
-export type { Protocol } from '../../../node_modules/playwright-core/types/protocol.js';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type { Protocol } from 'devtools-protocol';
+
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpEvent = keyof ProtocolMapping.Events;
+/** A command's parameters as a rest list: none, optional or required, as the protocol has it. */
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpPayload<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;

@@ -1,31 +1,37 @@
 /**
  * The live device window of a headed run. The web view keeps running in its own (headless)
- * browser at the box's size and density; this window is a page of a second, headed Chromium with
- * a throwaway profile, so it never shares the app's origin or storage. It draws the phone's scene
- * (strips, black bands, keyboard, home screen), mirrors the web view with the DevTools screencast
- * and forwards the window's input to the web view with the DevTools input commands.
+ * browser at the box's size and density; the window (window_frame.ts) is an application window
+ * of a second, headed Chromium with a throwaway profile, so it never shares the app's origin or
+ * storage. It paints the phone's screen from the same description as device screenshots, mirrors
+ * the web view into it (mirror.ts), and routes the window's input (input_routing.ts) to the
+ * page, to the parts of the screen the system draws, to the page's dialogs, or to the phone.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { DebugLog } from '../../platform/debug_log.ts';
-import type { AppLifecycleState, Rect, Scene } from '../../platform/system.ts';
+import type { DialogHandler } from '../chromium/chromium_web_view.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
+import type { DeviceScreen, ScreenAction } from '../phone/screen_shapes.ts';
 import type { SimulatedPhone } from '../phone/simulated_phone.ts';
-import type { DialogAnswer, DialogHandler, PageDialog } from '../chromium/chromium_web_view.ts';
-import { insideBox, keyCommand, pointerCommand, wheelCommand } from './input.ts';
-import type { CdpCommand, KeyMessage, PointerMessage, WheelMessage } from './input.ts';
+import { keyCommand } from './input.ts';
+import type { CdpCommand } from './input.ts';
+import { InputRouter } from './input_routing.ts';
+import { WebViewMirror } from './mirror.ts';
+import type { MirrorStats } from './mirror.ts';
+import { PageDialogs } from './page_dialogs.ts';
 import type { DeviceWindowControl } from './shortcuts.ts';
-import { deviceWindowHtml, windowBindingName, windowLayout } from './window_page.ts';
+import { WindowFrame } from './window_frame.ts';
+import type { KeyMessage, WindowMessage } from './window_protocol.ts';
+
+export type { MirrorStats } from './mirror.ts';
 
 /**
- * What the window needs of the web view: its page, to open a DevTools session of its own on, and
- * the hook through which the page's dialogs are shown to the user in the window.
+ * What the window needs of the web view: a DevTools session of its own on the web view's page;
+ * the hook through which the page's dialogs are shown in the window; and a reload.
  */
 export interface MirroredWebView {
-  page(): Promise<Page>;
+  openSession(): Promise<CdpSession>;
   setDialogHandler?(handler: DialogHandler | undefined): void;
+  reload?(): Promise<void>;
 }
 
 export interface DeviceWindowOptions {
@@ -44,80 +50,8 @@ export interface DeviceWindowOptions {
   windowPollMs?: number;
 }
 
-/** Frames on their way, as the window page last reported them. */
-export interface MirrorStats {
-  framesReceived: number;
-  framesDrawn: number;
-  framesDropped: number;
-}
-
-type Params = Record<string, unknown>;
-
-interface WindowScene {
-  width: number;
-  height: number;
-  items: ({ kind: 'color'; color: string } & Rect | ({ kind: 'webView' } & Rect))[];
-  bars: { top: number; bottom: number; left: number; right: number; statusIcons: string; navigationIcons: string } | null;
-  keyboard: number;
-  background: boolean;
-  touch: boolean;
-  appName: string;
-  title: string;
-}
-
-interface ScreencastFrame {
-  data: string;
-  sessionId: number;
-  metadata: { deviceWidth: number; deviceHeight: number };
-}
-
-const launchArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--test-type',
-  // Wayland when the desktop runs it, X11 otherwise.
-  '--ozone-platform-hint=auto',
-];
-
-// The DevTools names of the web view's hidden helper: a world of its own the page cannot see.
-const focusWorld = 'quillon-device-window';
-const focusBinding = 'quillonDeviceWindowFocus';
-
-// Reports whether the focused element takes text, as the phone's keyboard decides to show.
-const focusWatchScript = `(() => {
-  if (globalThis.__quillonFocusWatch) return;
-  globalThis.__quillonFocusWatch = true;
-  const noText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit',
-    'date', 'datetime-local', 'month', 'time', 'week'];
-  const takesText = (element) => {
-    if (!element || element.inputMode === 'none') return false;
-    if (element.isContentEditable) return true;
-    if (element.tagName === 'TEXTAREA') return !element.readOnly && !element.disabled;
-    if (element.tagName === 'INPUT') return !noText.includes(element.type) && !element.readOnly && !element.disabled;
-    return false;
-  };
-  let last = null;
-  const report = () => {
-    const now = takesText(document.activeElement);
-    if (now !== last) { last = now; globalThis[${JSON.stringify(focusBinding)}](String(now)); }
-  };
-  document.addEventListener('focusin', report, true);
-  document.addEventListener('focusout', () => setTimeout(report, 0), true);
-  report();
-})();`;
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function cssColor(argb: number): string {
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${((argb >>> 24) & 0xff) / 255})`;
-}
-
-function iconColor(brightness: string | undefined): string {
-  return brightness === 'dark' ? 'rgba(0, 0, 0, 0.75)' : '#ffffff';
 }
 
 function timestamp(date: Date): string {
@@ -131,98 +65,100 @@ function timestamp(date: Date): string {
 // How long after a press or key a focus change counts as the user's.
 const userFocusMs = 1000;
 
-const backgroundStates: ReadonlySet<AppLifecycleState> = new Set(['hidden', 'paused', 'detached']);
+/** A key of the on-screen keyboard as the key events of a hardware key. */
+function softKey(key: 'Backspace' | 'Enter', phase: 'down' | 'up'): CdpCommand {
+  const message: KeyMessage = { type: 'key', phase, key, code: key, keyCode: key === 'Enter' ? 13 : 8, location: 0, repeat: false, modifiers: 0 };
+  return keyCommand(message);
+}
 
 export class DeviceWindow {
   /** Resolves when the window is gone: closed by the user, or by `close()`. */
   readonly closed: Promise<void>;
-  private markClosed!: () => void;
   private closing: Promise<void> | undefined;
   private readonly unsubscribes: (() => void)[] = [];
-  private mirror: CDPSession | undefined;
-  private mirrorBox: Rect | undefined;
-  private screencastKey = '';
-  private pendingFrame: ScreencastFrame | undefined;
-  private delivering = false;
-  private readonly stats: MirrorStats = { framesReceived: 0, framesDrawn: 0, framesDropped: 0 };
+  private mirror: WebViewMirror | undefined;
+  private shown: DeviceScreen;
   private scale = 1;
   private devicePixelRatio = 1;
-  private pointerActive = false;
   private keyboardOpenedByFocus = false;
-  private lastUserInputAt = 0;
   private minimizedToBackground = false;
-  private lastWindowState = 'normal';
-  private sizedFor = '';
-  private lastFrameSize = { width: 0, height: 0 };
-  private decoration = { width: 0, height: 0 };
   private renderChain: Promise<void> = Promise.resolve();
-  private screencastChain: Promise<void> = Promise.resolve();
-  private available = { width: 1920, height: 1080 };
   private renderQueued = false;
-  private pollTimer: NodeJS.Timeout | undefined;
-  private polling = false;
+  private clockTimer: NodeJS.Timeout | undefined;
+  private readonly router: InputRouter;
+  private readonly dialogs: PageDialogs;
 
   private constructor(
     private readonly options: DeviceWindowOptions,
-    private readonly context: BrowserContext,
-    /** The window's page (for tests: its pixels, its input). */
-    readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly windowId: number,
-    private readonly profileDir: string,
+    private readonly frame: WindowFrame,
   ) {
-    this.closed = new Promise((resolve) => {
-      this.markClosed = resolve;
+    const { phone } = options;
+    this.shown = phone.screen();
+    this.closed = frame.closed;
+    this.dialogs = new PageDialogs(phone);
+    this.router = new InputRouter({
+      screen: () => this.shown,
+      foreground: () => phone.lifecycleStateNow === 'resumed',
+      touch: phone.profile.touch,
+      toWebView: (command) => this.mirror?.send(command),
+      onAction: (action) => this.act(action),
+      onControl: (name) => void this.control(name),
+      dialogKey: (message) => this.dialogs.key(message),
+      dialogText: (text) => this.dialogs.text(text),
     });
   }
 
   static async open(options: DeviceWindowOptions): Promise<DeviceWindow> {
     const { phone } = options;
-    const { width, height } = phone.metrics();
-    const profileDir = await mkdtemp(join(tmpdir(), 'quillon-device-window-'));
-    let context: BrowserContext | undefined;
-    try {
-      context = await chromium.launchPersistentContext(profileDir, {
+    let window: DeviceWindow | undefined;
+    const frame = await WindowFrame.open(
+      {
         executablePath: options.executablePath,
-        headless: false,
-        viewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [
-          ...launchArgs,
-          '--app=about:blank',
-          `--window-size=${Math.ceil(width + 2 * windowLayout.margin + windowLayout.gap + windowLayout.panelWidth)},${Math.ceil(height + 2 * windowLayout.margin + 40)}`,
-          ...(options.chromiumArgs ?? []),
-        ],
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      const session = await context.newCDPSession(page);
-      await session.send('Runtime.enable');
-      await session.send('Runtime.addBinding', { name: windowBindingName });
-      const target = await session.send('Browser.getWindowForTarget');
-      const window = new DeviceWindow(options, context, page, session, target.windowId, profileDir);
+        screen: phone.metrics(),
+        title: `${options.appName} - ${phone.profile.title}`,
+        log: options.log,
+        ...(options.chromiumArgs !== undefined ? { chromiumArgs: options.chromiumArgs } : {}),
+        ...(options.windowPollMs !== undefined ? { pollMs: options.windowPollMs } : {}),
+      },
+      {
+        onMessage: (message) => window?.onMessage(message),
+        onMinimized: (minimized) => window?.onMinimized(minimized),
+      },
+    );
+    window = new DeviceWindow(options, frame);
+    try {
       await window.start();
-      return window;
     } catch (error) {
-      await context?.close().catch(() => undefined);
-      await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+      await window.close();
       throw error;
     }
+    return window;
+  }
+
+  /** The window page's URL. */
+  get url(): string {
+    return this.frame.url;
+  }
+
+  /** The profile folder of the window's browser (a test can read its DevTools port there). */
+  get profileDir(): string {
+    return this.frame.profileDir;
+  }
+
+  /** The screen as the window shows it now. */
+  screen(): DeviceScreen {
+    return this.shown;
   }
 
   /** Counts of mirrored frames received from the web view, drawn in the window, and skipped. */
   mirrorStats(): MirrorStats {
-    return { ...this.stats };
+    return this.mirror?.stats() ?? { framesReceived: 0, framesDrawn: 0, framesDropped: 0 };
   }
 
-  /** Resolves once the window has drawn a frame of the web view at its current box size. */
+  /** Resolves once the window has drawn a frame of the web view at its current size. */
   async whenMirrored(timeoutMs = 10_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const box = this.webViewBox();
-      const drawn = this.stats.framesDrawn > 0 && box !== undefined && this.frameMatches(this.lastFrameSize, box);
-      if (drawn && !this.delivering && this.pendingFrame === undefined) return;
+    while (this.mirror?.caughtUp() !== true) {
       if (Date.now() > deadline) throw new Error('The device window drew no frame of the web view in time');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -230,7 +166,7 @@ export class DeviceWindow {
 
   /** Where a point of the device screen (logical pixels) is in the window page. */
   async windowPoint(point: { x: number; y: number }): Promise<{ x: number; y: number }> {
-    const box = (await this.page.evaluate('deviceWindow.screenBox()')) as { left: number; top: number; scale: number };
+    const box = await this.frame.call('screenBox');
     return { x: box.left + point.x * box.scale, y: box.top + point.y * box.scale };
   }
 
@@ -241,109 +177,59 @@ export class DeviceWindow {
 
   // ---- inside ----
 
-  private async start(): Promise<void> {
-    const { phone } = this.options;
-    this.session.on('Runtime.bindingCalled', (event: Params) => {
-      if (event['name'] === windowBindingName) this.onWindowMessage(String(event['payload']));
-    });
-    this.context.on('close', () => this.markClosed());
-    this.page.on('close', () => void this.close());
-    await this.page.setContent(deviceWindowHtml());
-    const measured = (await this.page.evaluate(
-      '({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight], available: [screen.availWidth, screen.availHeight], dpr: devicePixelRatio })',
-    )) as { inner: [number, number]; outer: [number, number]; available: [number, number]; dpr: number };
-    this.decoration = { width: measured.outer[0] - measured.inner[0], height: measured.outer[1] - measured.inner[1] };
-    this.available = { width: measured.available[0], height: measured.available[1] };
-    this.devicePixelRatio = measured.dpr;
-
-    // The page's dialogs open in this window, where the user answers them; the driver's listener
-    // keeps it from dismissing them on its own.
-    this.page.on('dialog', () => undefined);
-    this.options.webView.setDialogHandler?.((dialog) => this.showDialog(dialog));
-    this.unsubscribes.push(() => this.options.webView.setDialogHandler?.(undefined));
-    this.unsubscribes.push(phone.onSceneApplied(() => this.queueRender()));
-    this.unsubscribes.push(phone.lifecycle.onLifecycleChange(() => this.queueRender()));
-    this.unsubscribes.push(phone.window.onMetricsChanged(() => this.queueRender()));
-    this.renderChain = this.render();
-    await this.renderChain;
-    void this.attachMirror();
-    this.pollTimer = setInterval(() => void this.pollWindowState(), this.options.windowPollMs ?? 250);
-    this.pollTimer.unref();
-  }
-
-  /** Shows a dialog of the web view's page in this window and waits for the user's answer. */
-  private async showDialog(dialog: PageDialog): Promise<DialogAnswer> {
-    const answer = (await this.page.evaluate(
-      ([type, message, defaultValue]) => {
-        if (type === 'prompt') return prompt(message, defaultValue);
-        if (type === 'alert') {
-          alert(message);
-          return true;
-        }
-        return confirm(message);
-      },
-      [dialog.type, dialog.message, dialog.defaultValue] as const,
-    )) as string | boolean | null;
-    if (typeof answer === 'string') return { accept: true, text: answer };
-    return { accept: answer === true };
-  }
-
-  private async closeNow(): Promise<void> {
-    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    const mirror = this.mirror;
-    this.mirror = undefined;
-    if (mirror !== undefined) {
-      await mirror.send('Page.stopScreencast').catch(() => undefined);
-      await mirror.detach().catch(() => undefined);
-    }
-    await this.context.close().catch(() => undefined);
-    await rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined);
-    this.markClosed();
-  }
-
   private get isClosing(): boolean {
     return this.closing !== undefined;
   }
 
-  private webViewBox(): Rect | undefined {
-    const item = this.options.phone.lastScene?.items.find((entry) => entry.kind === 'webView');
-    return item === undefined ? undefined : { ...item.rect };
+  private async start(): Promise<void> {
+    const { phone, webView } = this.options;
+    void this.frame.closed.then(() => this.close());
+    // The page's dialogs show on the phone's screen, where the user answers them.
+    webView.setDialogHandler?.((dialog, gone) => this.dialogs.show(dialog, gone));
+    this.unsubscribes.push(() => webView.setDialogHandler?.(undefined));
+    this.unsubscribes.push(phone.onScreenChanged(() => this.queueRender()));
+    this.tickClock();
+    // The mirror carries the input: it is there before the window is handed out, so nothing
+    // typed into a fresh window is lost.
+    await this.attachMirror();
+    this.queueRender();
+    await this.renderChain;
   }
 
-  private windowScene(): WindowScene {
-    const { phone, appName } = this.options;
-    const scene: Scene | undefined = phone.lastScene;
-    const metrics = phone.metrics();
-    const state = phone.state();
-    const style = phone.systemUiOverlayStyle;
-    const items: WindowScene['items'] = [];
-    for (const item of scene?.items ?? []) {
-      if (item.kind === 'color') items.push({ kind: 'color', ...item.rect, color: cssColor(item.argb) });
-      else items.push({ kind: 'webView', ...item.rect });
+  /** The status bar's clock turns at each minute. */
+  private tickClock(): void {
+    const now = new Date();
+    const untilNextMinute = 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50;
+    this.clockTimer = setTimeout(() => {
+      this.queueRender();
+      this.tickClock();
+    }, untilNextMinute);
+    this.clockTimer.unref();
+  }
+
+  private onMessage(message: WindowMessage): void {
+    switch (message.type) {
+      case 'hello':
+        // A new document of the window page: it has nothing on it yet, not even a frame.
+        this.queueRender();
+        this.renderChain = this.renderChain.then(() => this.mirror?.startAnew(this.mirrorPixels()));
+        break;
+      case 'view':
+        this.scale = message.scale || 1;
+        this.devicePixelRatio = message.devicePixelRatio || 1;
+        void this.updateMirror();
+        break;
+      case 'control':
+        void this.control(message.name);
+        break;
+      default:
+        this.router.handle(message);
     }
-    return {
-      width: scene?.width ?? metrics.width,
-      height: scene?.height ?? metrics.height,
-      items,
-      bars: state.barsHidden
-        ? null
-        : {
-            ...metrics.padding,
-            statusIcons: iconColor(style.statusBarIconBrightness),
-            navigationIcons: iconColor(style.systemNavigationBarIconBrightness),
-          },
-      keyboard: metrics.viewInsets.bottom,
-      background: backgroundStates.has(phone.lifecycleStateNow),
-      touch: phone.profile.touch,
-      appName,
-      title: `${appName} - ${phone.profile.title}`,
-    };
   }
 
   /** Redraws once for any number of changes in the same turn of the event loop. */
   private queueRender(): void {
-    if (this.renderQueued) return;
+    if (this.renderQueued || this.isClosing) return;
     this.renderQueued = true;
     queueMicrotask(() => {
       this.renderQueued = false;
@@ -358,65 +244,48 @@ export class DeviceWindow {
 
   private async render(): Promise<void> {
     if (this.isClosing) return;
-    const scene = this.windowScene();
-    await this.session.send('Runtime.evaluate', { expression: `deviceWindow.setScene(${JSON.stringify(scene)})` });
-    await this.session.send('Runtime.evaluate', {
-      expression: `deviceWindow.setKeyboardButton(${String(scene.keyboard > 0)})`,
-    });
-    await this.sizeWindowFor(scene.width, scene.height);
-    await this.restartScreencastIfNeeded();
+    const { phone } = this.options;
+    const screen = phone.screen();
+    const on: DeviceWindowControl[] = phone.metrics().viewInsets.bottom > 0 ? ['keyboard'] : [];
+    await this.frame.call('show', { screen, touch: phone.profile.touch, title: `${this.options.appName} - ${phone.profile.title}`, on });
+    // Presses are read against what the window shows, once it shows it.
+    this.shown = screen;
+    await this.frame.fitTo(screen.width, screen.height);
+    await this.updateMirror();
   }
 
-  /** Gives the window the screen's size (turned with the device), scaled down to fit the desktop. */
-  private async sizeWindowFor(width: number, height: number): Promise<void> {
-    const key = `${width}x${height}`;
-    if (key === this.sizedFor) return;
-    this.sizedFor = key;
-    const extraWidth = 2 * windowLayout.margin + windowLayout.gap + windowLayout.panelWidth;
-    const extraHeight = 2 * windowLayout.margin;
-    const fit = Math.min(
-      1,
-      (this.available.width - this.decoration.width - extraWidth) / width,
-      (this.available.height - this.decoration.height - extraHeight) / height,
-    );
-    const bounds = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.bounds.windowState !== 'normal') return;
-    await this.session.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: {
-        width: Math.ceil(width * fit + extraWidth + this.decoration.width),
-        height: Math.ceil(height * fit + extraHeight + this.decoration.height),
-      },
-    });
+  private mirrorPixels(): number {
+    return Math.min(this.scale * this.devicePixelRatio, this.options.phone.profile.density);
   }
 
-  // ---- the mirror ----
+  private updateMirror(): Promise<void> {
+    return this.mirror?.update(this.mirrorPixels()) ?? Promise.resolve();
+  }
 
   private async attachMirror(): Promise<void> {
     try {
-      const webViewPage = await this.options.webView.page();
-      if (this.isClosing) return;
-      const mirror = await webViewPage.context().newCDPSession(webViewPage);
-      this.mirror = mirror;
-      mirror.on('Page.screencastFrame', (event) => this.onFrame(event));
-      mirror.on('Runtime.bindingCalled', (event) => {
-        if (event.name === focusBinding) this.onFocusChange(event.payload === 'true');
+      const session = await this.options.webView.openSession();
+      if (this.isClosing) {
+        await session.detach();
+        return;
+      }
+      const mirror = await WebViewMirror.attach(session, {
+        box: () => this.shown.webView,
+        draw: async (data) => {
+          await this.frame.call('frame', data);
+        },
+        onFocus: (takesText) => this.onFocusChange(takesText),
+        onError: (what, error) => this.options.log.log(`Device window: ${what}: ${errorText(error)}`),
       });
-      await this.watchFocus(mirror);
-      await this.restartScreencastIfNeeded();
+      if (this.isClosing) {
+        await mirror.stop();
+        return;
+      }
+      this.mirror = mirror;
+      await this.updateMirror();
     } catch (error) {
       if (!this.isClosing) this.options.log.log(`Device window: the mirror of the web view failed: ${errorText(error)}`);
     }
-  }
-
-  /** The helper that opens the keyboard for a text field, in a world the page cannot see. */
-  private async watchFocus(mirror: CDPSession): Promise<void> {
-    await Promise.all([mirror.send('Runtime.enable'), mirror.send('Page.enable')]);
-    await mirror.send('Runtime.addBinding', { name: focusBinding, executionContextName: focusWorld });
-    await mirror.send('Page.addScriptToEvaluateOnNewDocument', { source: focusWatchScript, worldName: focusWorld });
-    const tree = await mirror.send('Page.getFrameTree');
-    const world = await mirror.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: focusWorld });
-    await mirror.send('Runtime.evaluate', { expression: focusWatchScript, contextId: world.executionContextId });
   }
 
   private onFocusChange(takesText: boolean): void {
@@ -424,7 +293,7 @@ export class DeviceWindow {
     const open = phone.metrics().viewInsets.bottom > 0;
     // As on a phone, the keyboard comes up for a field the user tapped or typed into, not for
     // one the page focuses by itself (autofocus at start).
-    const byUser = Date.now() - this.lastUserInputAt < userFocusMs;
+    const byUser = Date.now() - this.router.lastUserInputAt < userFocusMs;
     if (takesText && !open && byUser) {
       this.keyboardOpenedByFocus = true;
       phone.setKeyboard(true);
@@ -434,149 +303,44 @@ export class DeviceWindow {
     }
   }
 
-  /**
-   * (Re)starts the screencast when the box or the window's scale changed: frames come at the size
-   * shown. Restarts run one at a time (two at once would start the screencast twice) and never
-   * reject: a failure is one log line.
-   */
-  private restartScreencastIfNeeded(): Promise<void> {
-    this.screencastChain = this.screencastChain
-      .then(() => this.restartScreencastNow())
-      .catch((error: unknown) => {
-        if (!this.isClosing) this.options.log.log(`Device window: the mirror could not restart: ${errorText(error)}`);
-      });
-    return this.screencastChain;
-  }
-
-  private async restartScreencastNow(): Promise<void> {
-    const mirror = this.mirror;
-    const box = this.webViewBox();
-    if (mirror === undefined || box === undefined) return;
-    const density = this.options.phone.profile.density;
-    const pixels = Math.min(this.scale * this.devicePixelRatio, density);
-    const maxWidth = Math.max(1, Math.round(box.width * pixels));
-    const maxHeight = Math.max(1, Math.round(box.height * pixels));
-    const key = `${maxWidth}x${maxHeight}`;
-    if (key === this.screencastKey) return;
-    const wasRunning = this.screencastKey !== '';
-    this.screencastKey = key;
-    this.mirrorBox = box;
-    if (wasRunning) await mirror.send('Page.stopScreencast').catch(() => undefined);
-    await mirror.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
-  }
-
-  private frameMatches(size: { width: number; height: number }, box: Rect): boolean {
-    return Math.abs(size.width - box.width) <= 1 && Math.abs(size.height - box.height) <= 1;
-  }
-
-  private onFrame(frame: ScreencastFrame): void {
-    const mirror = this.mirror;
-    // Acknowledged at once, so Chromium keeps sending while the window draws; the window
-    // draws the newest frame and skips any that came in meanwhile.
-    mirror?.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-    this.stats.framesReceived += 1;
-    const box = this.webViewBox();
-    // A frame of the old box (before a rotation or the keyboard settled) would show stretched.
-    if (box === undefined || !this.frameMatches({ width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight }, box)) {
-      this.stats.framesDropped += 1;
-      return;
-    }
-    if (this.pendingFrame !== undefined) this.stats.framesDropped += 1;
-    this.pendingFrame = frame;
-    void this.deliverFrames();
-  }
-
-  private async deliverFrames(): Promise<void> {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let frame = this.pendingFrame; frame !== undefined && !this.isClosing; frame = this.pendingFrame) {
-        this.pendingFrame = undefined;
-        await this.session.send('Runtime.evaluate', {
-          expression: `deviceWindow.frame(${JSON.stringify(frame.data)})`,
-          awaitPromise: true,
-        });
-        this.stats.framesDrawn += 1;
-        this.lastFrameSize = { width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
-      }
-    } catch (error) {
-      if (!this.isClosing) this.options.log.log(`Device window: a frame could not be drawn: ${errorText(error)}`);
-    } finally {
-      this.delivering = false;
-    }
-  }
-
-  // ---- input from the window ----
-
-  private onWindowMessage(payload: string): void {
-    let message: { type?: string } & Params;
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
-      return;
-    }
-    switch (message.type) {
-      case 'pointer':
-        this.onPointer(message as unknown as PointerMessage);
+  /** A press on a part of the screen that the system draws. */
+  private act(action: ScreenAction): void {
+    const { phone } = this.options;
+    switch (action.kind) {
+      case 'type':
+        if (this.dialogs.text(action.text)) break;
+        this.mirror?.send({ method: 'Input.insertText', params: { text: action.text } });
+        // A shifted letter shifts one letter, as on a phone.
+        if (phone.keyboardLayer === 'shifted') phone.setKeyboardLayer('letters');
         break;
-      case 'wheel': {
-        const box = this.webViewBox();
-        const wheel = message as unknown as WheelMessage;
-        if (box !== undefined && insideBox(wheel, box)) this.toWebView(wheelCommand(wheel, box));
+      case 'press':
+        this.mirror?.send(softKey(action.key, 'down'));
+        this.mirror?.send(softKey(action.key, 'up'));
         break;
-      }
-      case 'key':
-        this.lastUserInputAt = Date.now();
-        this.toWebView(keyCommand(message as unknown as KeyMessage));
+      case 'layer':
+        phone.setKeyboardLayer(action.layer);
         break;
-      case 'text':
-        this.toWebView({ method: 'Input.insertText', params: { text: String(message['text']) } });
+      case 'button':
+        if (action.name === 'back') this.back();
+        else if (action.name === 'home') phone.sendToBackground();
+        else phone.bringToForeground();
         break;
-      case 'control':
-        void this.control(message['name'] as DeviceWindowControl);
+      case 'dialog':
+        this.dialogs.answer(action.accept);
         break;
       case 'wake':
-        this.options.phone.bringToForeground();
+        phone.bringToForeground();
         break;
-      case 'view':
-        this.scale = Number(message['scale']) || 1;
-        this.devicePixelRatio = Number(message['devicePixelRatio']) || 1;
-        void this.restartScreencastIfNeeded();
+      case 'none':
         break;
     }
-  }
-
-  private onPointer(message: PointerMessage): void {
-    const box = this.webViewBox();
-    if (box === undefined) return;
-    this.lastUserInputAt = Date.now();
-    if (message.phase === 'down') {
-      // A press outside the web view (on a strip or a black band) reaches nothing, as on a phone.
-      if (!insideBox(message, box)) return;
-      this.pointerActive = true;
-    } else if (message.phase === 'hover') {
-      if (this.pointerActive || !insideBox(message, box)) return;
-    } else if (!this.pointerActive) {
-      return;
-    }
-    if (message.phase === 'up' || message.phase === 'cancel') this.pointerActive = false;
-    const command = pointerCommand(message, box, this.options.phone.profile.touch);
-    if (command !== undefined) this.toWebView(command);
-  }
-
-  /** Issued in order on the mirror's session; the page's answers are not waited for. */
-  private toWebView(command: CdpCommand): void {
-    const mirror = this.mirror;
-    if (mirror === undefined || backgroundStates.has(this.options.phone.lifecycleStateNow)) return;
-    const send = mirror.send.bind(mirror) as (method: string, params: Params) => Promise<unknown>;
-    send(command.method, command.params).catch(() => undefined);
   }
 
   private async control(name: DeviceWindowControl): Promise<void> {
     const { phone } = this.options;
     switch (name) {
       case 'back':
-        phone.pressBack();
+        this.back();
         break;
       case 'home':
         if (phone.lifecycleStateNow === 'resumed') phone.sendToBackground();
@@ -592,7 +356,23 @@ export class DeviceWindow {
       case 'screenshot':
         await this.saveScreenshot();
         break;
+      case 'reload':
+        await this.reload();
+        break;
     }
+  }
+
+  /** Back cancels a dialog that is open, as on a phone; otherwise it is the phone's back press. */
+  private back(): void {
+    if (this.dialogs.open) this.dialogs.answer(false);
+    else this.options.phone.pressBack();
+  }
+
+  private async reload(): Promise<void> {
+    const reload = this.options.webView.reload;
+    if (reload === undefined) return;
+    await this.frame.call('toast', 'Reloading the page').catch(() => undefined);
+    await reload.call(this.options.webView).catch((error: unknown) => this.options.log.log(`Device window: the reload failed: ${errorText(error)}`));
   }
 
   private async saveScreenshot(): Promise<void> {
@@ -607,31 +387,31 @@ export class DeviceWindow {
       text = `Screenshot failed: ${errorText(error)}`;
     }
     log.log(`Device window: ${text}`);
-    await this.session.send('Runtime.evaluate', { expression: `deviceWindow.toast(${JSON.stringify(text)})` }).catch(() => undefined);
+    await this.frame.call('toast', text).catch(() => undefined);
   }
 
   /** Minimising the window sends the app to the background; restoring it brings the app back. */
-  private async pollWindowState(): Promise<void> {
-    if (this.polling || this.isClosing) return;
-    this.polling = true;
-    try {
-      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
-      const state = bounds.windowState ?? 'normal';
-      const { phone } = this.options;
-      if (state === 'minimized' && this.lastWindowState !== 'minimized') {
-        if (phone.lifecycleStateNow === 'resumed') {
-          this.minimizedToBackground = true;
-          phone.sendToBackground();
-        }
-      } else if (state !== 'minimized' && this.lastWindowState === 'minimized' && this.minimizedToBackground) {
-        this.minimizedToBackground = false;
-        phone.bringToForeground();
+  private onMinimized(minimized: boolean): void {
+    const { phone } = this.options;
+    if (minimized) {
+      if (phone.lifecycleStateNow === 'resumed') {
+        this.minimizedToBackground = true;
+        phone.sendToBackground();
       }
-      this.lastWindowState = state;
-    } catch {
-      // The window is going away; the close handlers take care of it.
-    } finally {
-      this.polling = false;
+    } else if (this.minimizedToBackground) {
+      this.minimizedToBackground = false;
+      phone.bringToForeground();
     }
+  }
+
+  private async closeNow(): Promise<void> {
+    if (this.clockTimer !== undefined) clearTimeout(this.clockTimer);
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    // Dialogs still open are dismissed: the page must not hang on them.
+    this.dialogs.dismissAll();
+    this.options.phone.setDialog(null);
+    await this.mirror?.stop();
+    this.mirror = undefined;
+    await this.frame.close();
   }
 }

@@ -4,46 +4,31 @@
  * their codes and the text they type.
  */
 import type { Rect } from '../../platform/system.ts';
+import type { CdpSession } from '../chromium/cdp_session.ts';
+import type { Protocol } from '../chromium/protocol.ts';
+import { modifierBits } from './window_protocol.ts';
+import type { KeyMessage, PointerMessage, WheelMessage } from './window_protocol.ts';
 
-export interface PointerMessage {
-  type: 'pointer';
-  phase: 'down' | 'move' | 'hover' | 'up' | 'cancel';
-  /** The screen point in the device's logical pixels. */
-  x: number;
-  y: number;
-  /** The DOM button that changed (0 left, 1 middle, 2 right), -1 for none. */
-  button: number;
-  buttons: number;
-  clickCount: number;
-  modifiers: number;
+/** One input command for the web view's page. */
+export type CdpCommand =
+  | { method: 'Input.dispatchTouchEvent'; params: Protocol.Input.DispatchTouchEventRequest }
+  | { method: 'Input.dispatchMouseEvent'; params: Protocol.Input.DispatchMouseEventRequest }
+  | { method: 'Input.dispatchKeyEvent'; params: Protocol.Input.DispatchKeyEventRequest }
+  | { method: 'Input.insertText'; params: Protocol.Input.InsertTextRequest };
+
+/** Issues the command on the session. */
+export function sendCommand(session: CdpSession, command: CdpCommand): Promise<void> {
+  switch (command.method) {
+    case 'Input.dispatchTouchEvent':
+      return session.send(command.method, command.params);
+    case 'Input.dispatchMouseEvent':
+      return session.send(command.method, command.params);
+    case 'Input.dispatchKeyEvent':
+      return session.send(command.method, command.params);
+    case 'Input.insertText':
+      return session.send(command.method, command.params);
+  }
 }
-
-export interface WheelMessage {
-  type: 'wheel';
-  x: number;
-  y: number;
-  deltaX: number;
-  deltaY: number;
-  modifiers: number;
-}
-
-export interface KeyMessage {
-  type: 'key';
-  phase: 'down' | 'up';
-  key: string;
-  code: string;
-  keyCode: number;
-  location: number;
-  repeat: boolean;
-  modifiers: number;
-}
-
-export interface CdpCommand {
-  method: string;
-  params: Record<string, unknown>;
-}
-
-export const modifierBits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
 
 /** The point in the web view's own CSS pixels, kept inside its box. */
 export function webViewPoint(point: { x: number; y: number }, box: Rect): { x: number; y: number } {
@@ -51,13 +36,9 @@ export function webViewPoint(point: { x: number; y: number }, box: Rect): { x: n
   return { x: clamp(point.x - box.x, box.width), y: clamp(point.y - box.y, box.height) };
 }
 
-export function insideBox(point: { x: number; y: number }, box: Rect): boolean {
-  return point.x >= box.x && point.x < box.x + box.width && point.y >= box.y && point.y < box.y + box.height;
-}
-
 const mouseButtons = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
-function mouseButton(button: number): string {
+function mouseButton(button: number): Protocol.Input.MouseButton {
   return mouseButtons[button] ?? 'none';
 }
 
@@ -70,11 +51,11 @@ export function pointerCommand(message: PointerMessage, box: Rect, touch: boolea
   const modifiers = message.modifiers;
   if (touch) {
     if (message.phase === 'hover') return undefined;
-    const type = { down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' }[message.phase];
+    const type = ({ down: 'touchStart', move: 'touchMove', up: 'touchEnd', cancel: 'touchCancel' } as const)[message.phase];
     const touchPoints = message.phase === 'up' || message.phase === 'cancel' ? [] : [{ x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 }];
     return { method: 'Input.dispatchTouchEvent', params: { type, touchPoints, modifiers } };
   }
-  const type = { down: 'mousePressed', move: 'mouseMoved', hover: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' }[message.phase];
+  const type = ({ down: 'mousePressed', move: 'mouseMoved', hover: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' } as const)[message.phase];
   return {
     method: 'Input.dispatchMouseEvent',
     params: {
@@ -106,7 +87,7 @@ export function keyText(message: KeyMessage): string {
 }
 
 export function keyCommand(message: KeyMessage): CdpCommand {
-  const params: Record<string, unknown> = {
+  const params = {
     key: message.key,
     code: message.code,
     windowsVirtualKeyCode: message.keyCode,
@@ -122,4 +103,46 @@ export function keyCommand(message: KeyMessage): CdpCommand {
     method: 'Input.dispatchKeyEvent',
     params: text === '' ? { type: 'rawKeyDown', ...params } : { type: 'keyDown', ...params, text, unmodifiedText: text },
   };
+}
+
+interface BrowserKey {
+  keyCode: number;
+  ctrl?: boolean;
+  alt?: boolean;
+  /** Whether Shift is held; either way when left out. */
+  shift?: boolean;
+}
+
+const vk = { tab: 9, pageUp: 33, pageDown: 34, home: 36, left: 37, right: 39, delete: 46, f4: 115 } as const;
+const letter = (c: string): number => c.toUpperCase().charCodeAt(0);
+
+// The web view's browser acts on these itself when the page leaves them unhandled: it closes,
+// opens or switches tabs and windows, goes back or forward, or quits, and the app's page would be
+// gone or hidden. A phone's web view has no such keys, so they never reach it.
+const browserKeys: readonly BrowserKey[] = [
+  ...['w', 't', 'n', 'u', 'j', 'h'].map((c) => ({ keyCode: letter(c), ctrl: true })),
+  ...['q', 'o', 'b', 'a', 'm'].map((c) => ({ keyCode: letter(c), ctrl: true, shift: true })),
+  { keyCode: vk.delete, ctrl: true, shift: true },
+  { keyCode: vk.f4, ctrl: true },
+  { keyCode: vk.f4, alt: true },
+  { keyCode: vk.tab, ctrl: true },
+  { keyCode: vk.pageUp, ctrl: true },
+  { keyCode: vk.pageDown, ctrl: true },
+  ...Array.from({ length: 9 }, (_, i) => ({ keyCode: 0x31 + i, ctrl: true })),
+  ...Array.from({ length: 9 }, (_, i) => ({ keyCode: 0x31 + i, alt: true })),
+  { keyCode: vk.left, alt: true },
+  { keyCode: vk.right, alt: true },
+  { keyCode: vk.home, alt: true },
+  // The keyboard's own Back, Forward, Refresh and Home keys.
+  ...[166, 167, 168, 172].map((keyCode) => ({ keyCode })),
+];
+
+/** Whether the web view's browser would act on this key itself (see above). */
+export function browserKeepsKey(message: KeyMessage): boolean {
+  const ctrl = (message.modifiers & (modifierBits.ctrl | modifierBits.meta)) !== 0;
+  const alt = (message.modifiers & modifierBits.alt) !== 0;
+  const shift = (message.modifiers & modifierBits.shift) !== 0;
+  return browserKeys.some(
+    (key) => key.keyCode === message.keyCode && (key.ctrl ?? false) === ctrl && (key.alt ?? false) === alt && (key.shift === undefined || key.shift === shift),
+  );
 }

@@ -24,12 +24,19 @@ import type {
 } from '../../platform/system.ts';
 import { naturalOrientation, rotationOrder, windowSize } from './device_profiles.ts';
 import type { DeviceProfile } from './device_profiles.ts';
-import type { DeviceScreenComposer, ScreenOverlay } from './screenshot.ts';
+import { describeDeviceScreen, overArgb, visibleWebViewRect } from './device_screen.ts';
+import type { ScreenDialog } from './device_screen.ts';
+import type { DeviceScreen, KeyboardLayer } from './screen_shapes.ts';
+import type { DeviceScreenComposer } from './screenshot.ts';
 
 export interface Viewport {
   width: number;
   height: number;
   deviceScaleFactor: number;
+  /** The keyboard covers part of the box: a focused text field out of sight is brought into view. */
+  revealFocused?: boolean;
+  /** The whole box, when the keyboard leaves the page only part of it. */
+  screen?: { width: number; height: number };
 }
 
 /** What the phone needs of the web view: its size on screen and a picture of it. */
@@ -55,10 +62,11 @@ export interface SimulatedPhoneOptions {
   keyboardFraction?: number;
   /** Starting orientation; the profile's natural one by default. */
   orientation?: DeviceOrientation;
+  /** The app's name, on the home screen. */
+  appName?: string;
+  /** The time the status bar shows. */
+  clock?: () => Date;
 }
-
-/** Colour of the on-screen keyboard in device screenshots. */
-export const keyboardColor = 0xff202124;
 
 const noInsets: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
 
@@ -76,7 +84,12 @@ export interface PhoneState {
   orientation: DeviceOrientation;
   /** The last requested system UI mode; null before any request. */
   systemUiMode: SystemUiMode | null;
+  /** Whether the system bars are hidden now (a mode takes effect a moment after its request). */
   barsHidden: boolean;
+  /**
+   * The bar style last requested, member by member, but for the bars' colours: what they
+   * make of each bar's colour is the strip's colour in `strips`, as shown.
+   */
   barStyle: Record<string, string | boolean>;
   preferredOrientations: DeviceOrientation[];
   keyboard: boolean;
@@ -100,6 +113,8 @@ export class SimulatedPhone implements ToolkitPlatform {
   private overlayStyle: SystemUiOverlayStyle = {};
   private preferred: DeviceOrientation[] = [];
   private keyboardOpen = false;
+  private keyboardLayerValue: KeyboardLayer = 'letters';
+  private dialogValue: ScreenDialog | null = null;
   private lifecycleState: AppLifecycleState = 'resumed';
   private scene: Scene | undefined;
   private reported: WindowMetrics;
@@ -112,6 +127,9 @@ export class SimulatedPhone implements ToolkitPlatform {
   private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly backListeners = new Set<() => void>();
   private readonly sceneListeners = new Set<(scene: Scene) => void>();
+  private readonly screenListeners = new Set<() => void>();
+  private readonly appName: string;
+  private readonly clock: () => Date;
 
   constructor(profile: DeviceProfile, options: SimulatedPhoneOptions = {}) {
     this.profile = profile;
@@ -121,6 +139,8 @@ export class SimulatedPhone implements ToolkitPlatform {
     this.keyboardFraction = options.keyboardFraction ?? 0.4;
     this.log = options.log;
     this.viewports = new ViewportQueue(options.log);
+    this.appName = options.appName ?? '';
+    this.clock = options.clock ?? (() => new Date());
     this.reported = this.metrics();
 
     this.window = {
@@ -128,6 +148,7 @@ export class SimulatedPhone implements ToolkitPlatform {
       onMetricsChanged: (listener) => subscribe(this.metricsListeners, listener),
     };
     this.lifecycle = { onLifecycleChange: (listener) => subscribe(this.lifecycleListeners, listener) };
+    this.lifecycleListeners.add(() => this.screenChanged());
     this.back = { onBackPressed: (listener) => subscribe(this.backListeners, listener) };
     // The platform applies these a moment after the request, as a phone does: a request made
     // during a build never changes the window under that same build.
@@ -146,6 +167,7 @@ export class SimulatedPhone implements ToolkitPlatform {
         }
         this.overlayStyle = merged;
         await Promise.resolve();
+        this.screenChanged();
       },
       setPreferredOrientations: async (orientations) => {
         this.preferred = [...orientations];
@@ -179,6 +201,14 @@ export class SimulatedPhone implements ToolkitPlatform {
   /** Calls the listener after each scene the toolkit hands the phone; returns the unsubscribe. */
   onSceneApplied(listener: (scene: Scene) => void): () => void {
     return subscribe(this.sceneListeners, listener);
+  }
+
+  /**
+   * Calls the listener whenever what the screen shows may have changed (a scene, the window, the
+   * bar style, the lifecycle, the keyboard, a dialog), but for the clock; returns the unsubscribe.
+   */
+  onScreenChanged(listener: () => void): () => void {
+    return subscribe(this.screenListeners, listener);
   }
 
   /** The web view to size and capture, when the host creates it after the phone. */
@@ -243,8 +273,46 @@ export class SimulatedPhone implements ToolkitPlatform {
   }
 
   setKeyboard(open: boolean): void {
+    if (open !== this.keyboardOpen) this.keyboardLayerValue = 'letters';
     this.change(() => {
       this.keyboardOpen = open;
+    });
+  }
+
+  get keyboardLayer(): KeyboardLayer {
+    return this.keyboardLayerValue;
+  }
+
+  /** Switches the keyboard between letters, shifted letters and symbols. */
+  setKeyboardLayer(layer: KeyboardLayer): void {
+    if (layer === this.keyboardLayerValue) return;
+    this.keyboardLayerValue = layer;
+    this.screenChanged();
+  }
+
+  get dialog(): ScreenDialog | null {
+    return this.dialogValue === null ? null : { ...this.dialogValue };
+  }
+
+  /** Shows a page's dialog over the screen (or changes the one shown); null takes it away. */
+  setDialog(dialog: ScreenDialog | null): void {
+    this.dialogValue = dialog === null ? null : { ...dialog };
+    this.screenChanged();
+  }
+
+  /** The screen as it looks now, as shapes: what the device window and screenshots paint. */
+  screen(): DeviceScreen {
+    const scene = this.scene ?? { width: this.metrics().width, height: this.metrics().height, items: [] };
+    return describeDeviceScreen({
+      scene,
+      metrics: this.metrics(),
+      barsHidden: this.barsHiddenValue,
+      style: this.overlayStyle,
+      keyboardLayer: this.keyboardLayerValue,
+      background: this.lifecycleState === 'hidden' || this.lifecycleState === 'paused' || this.lifecycleState === 'detached',
+      appName: this.appName,
+      clock: clockText(this.clock()),
+      dialog: this.dialogValue,
     });
   }
 
@@ -307,7 +375,7 @@ export class SimulatedPhone implements ToolkitPlatform {
       lifecycle: this.lifecycleState,
       window: this.metrics(),
       webView: webView === undefined ? null : { ...webView.rect },
-      strips: scene === undefined ? { status: null, navigation: null } : edgeStrips(scene),
+      strips: scene === undefined ? { status: null, navigation: null } : this.shownStrips(edgeStrips(scene)),
     };
   }
 
@@ -324,12 +392,7 @@ export class SimulatedPhone implements ToolkitPlatform {
       if (viewport === undefined) throw new Error('The web view cannot be captured');
       webViewPng = await viewport.captureScreenshot();
     }
-    const overlays: ScreenOverlay[] = [];
-    const keyboard = this.metrics().viewInsets.bottom;
-    if (keyboard > 0) {
-      overlays.push({ rect: { x: 0, y: scene.height - keyboard, width: scene.width, height: keyboard }, argb: keyboardColor });
-    }
-    return this.composer.compose(scene, webViewPng, this.profile.density, overlays);
+    return this.composer.compose(this.screen(), webViewPng, this.profile.density);
   }
 
   async screenshot(file: string): Promise<void> {
@@ -340,18 +403,45 @@ export class SimulatedPhone implements ToolkitPlatform {
     this.scene = scene;
     this.sizeWebView(scene);
     for (const listener of [...this.sceneListeners]) listener(scene);
+    this.screenChanged();
   }
 
+  private screenChanged(): void {
+    for (const listener of [...this.screenListeners]) listener();
+  }
+
+  /**
+   * The page's viewport is the part of the web view's box that the keyboard leaves: the page
+   * sees its visual viewport (and its window) shrink while the keyboard is up, and the box
+   * itself keeps the size the layout gives it.
+   */
   private sizeWebView(scene: Scene): void {
     const webView = scene.items.find((item) => item.kind === 'webView');
     if (webView === undefined) return;
     const viewport = this.viewportFor(webView.controller);
     if (viewport === undefined) return;
+    const keyboard = this.metrics().viewInsets.bottom;
+    const visible = visibleWebViewRect(webView.rect, scene.height, keyboard);
+    const width = Math.round(webView.rect.width);
+    const boxHeight = Math.round(webView.rect.height);
+    const height = Math.max(1, Math.round(visible.height));
     this.viewports.request(viewport, {
-      width: Math.round(webView.rect.width),
-      height: Math.round(webView.rect.height),
+      width,
+      height,
       deviceScaleFactor: this.profile.density,
+      ...(height < boxHeight ? { revealFocused: true, screen: { width, height: boxHeight } } : {}),
     });
+  }
+
+  /** The strips as the screen shows them: under the bars' own colours while the bars show. */
+  private shownStrips(strips: PhoneState['strips']): PhoneState['strips'] {
+    if (this.barsHiddenValue) return strips;
+    const over = (strip: StripState | null, bar: number | undefined): StripState | null =>
+      strip === null || bar === undefined ? strip : { ...strip, color: argbText(overArgb(bar, parseArgb(strip.color))) };
+    return {
+      status: over(strips.status, this.overlayStyle.statusBarColor),
+      navigation: over(strips.navigation, this.overlayStyle.systemNavigationBarColor),
+    };
   }
 
   private viewportFor(controller: unknown): WebViewViewport | undefined {
@@ -426,8 +516,27 @@ class ViewportQueue {
 }
 
 function sameViewport(a: Viewport, b: Viewport): boolean {
-  return a.width === b.width && a.height === b.height && a.deviceScaleFactor === b.deviceScaleFactor;
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    a.deviceScaleFactor === b.deviceScaleFactor &&
+    a.revealFocused === b.revealFocused &&
+    a.screen?.width === b.screen?.width &&
+    a.screen?.height === b.screen?.height
+  );
 }
+
+/** The status bar's clock: hours and minutes, 24-hour. */
+export function clockText(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function parseArgb(text: string): number {
+  return Number.parseInt(text.slice(1), 16) >>> 0;
+}
+
+// The bars' colours are not facts of their own: the strips in `state` show what they make.
+const barColorMembers: ReadonlySet<string> = new Set(['statusBarColor', 'systemNavigationBarColor', 'systemNavigationBarDividerColor']);
 
 function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
@@ -457,7 +566,7 @@ export function argbText(argb: number): string {
 function describeStyle(style: SystemUiOverlayStyle): Record<string, string | boolean> {
   const described: Record<string, string | boolean> = {};
   for (const [key, value] of Object.entries(style) as [string, number | string | boolean | undefined][]) {
-    if (value === undefined) continue;
+    if (value === undefined || barColorMembers.has(key)) continue;
     described[key] = typeof value === 'number' ? argbText(value) : value;
   }
   return described;

@@ -4,21 +4,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
 import { ChromiumWebViewPlatform } from '../../../src/desktop/chromium/chromium_web_view.ts';
 import type { ChromiumWebViewController } from '../../../src/desktop/chromium/chromium_web_view.ts';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
-import { launchBrowser } from '../../../src/desktop/chromium/launch_browser.ts';
+import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { jsonStringBytes, maxScriptJsonBytes } from '../../../src/desktop/chromium/script_limit.ts';
 import type { FileChooserCallback, FileChooserRequest, JavaScriptMessage, NavigationDecision } from '../../../src/platform/web_view.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
+import { connectPlaywright, pageOf } from '../../helpers/playwright_link.ts';
 import { TestPages } from './test_pages.ts';
 
 const device = { androidRelease: '14', model: 'Pixel 7', buildId: 'UQ1A.240205.004' };
+const phoneBox = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 let server: TestPages;
 let profile: string;
 let platform: ChromiumWebViewPlatform;
 let log: CaptureLog;
+// Playwright beside the web view, for the test's own clicks.
+let driver: Browser;
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
   const deadline = Date.now() + 5000;
@@ -32,6 +37,8 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, w
 
 interface OpenWebView {
   controller: ChromiumWebViewController;
+  /** The web view's page as Playwright has it. */
+  page: Page;
   messages: JavaScriptMessage[];
   navigations: string[];
   chooserRequests: FileChooserRequest[];
@@ -69,9 +76,11 @@ async function openWebView(
   });
   await controller.loadRequest(server.url(startPath));
   await controller.whenPageLoaded();
-  const page = await controller.page();
+  const url = server.url(startPath);
+  const page = await pageOf(driver, (candidate) => candidate.url() === url);
   return {
     controller,
+    page,
     messages,
     navigations,
     chooserRequests,
@@ -83,13 +92,15 @@ before(async () => {
   server = await TestPages.start();
   profile = await mkdtemp(join(tmpdir(), 'quillon-webview-'));
   log = new CaptureLog();
-  const launch = launchBrowser({
+  const launch = launchWebViewBrowser({
     executablePath: await findChromium(),
     userDataDir: profile,
-    headless: true,
-    device: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+    device: phoneBox,
+    remoteDebuggingPort: 0,
   });
   platform = new ChromiumWebViewPlatform(launch, { device, log });
+  await launch;
+  driver = await connectPlaywright(profile);
 });
 
 after(async () => {
@@ -107,7 +118,8 @@ void describe('user agent', () => {
       await controller.getUserAgent(),
       `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`,
     );
-    await (await controller.page()).close();
+    const session = await controller.session();
+    await session.send('Page.close');
   });
 
   void test('the set user agent reaches the page, its requests, a cross-site iframe and workers', async () => {
@@ -204,7 +216,7 @@ void describe('scripts', () => {
     assert.equal(view.controller.canRunScript(script(largest + 1)), false);
     await view.controller.runJavaScript('window.after = 1');
     assert.equal(await view.evaluate('window.after + window.bigLength'), largest + 1);
-    await (await view.controller.page()).close();
+    await view.page.close();
   });
 
   void test('a dialog is accepted headless and logged in one line; its script then completes', async () => {
@@ -227,7 +239,7 @@ void describe('navigation', () => {
     server.pages.set('/first.html', '<a id="next" href="/second.html">next</a>');
     server.pages.set('/second.html', '<p>second</p>');
     const view = await openWebView('/first.html');
-    const page = await view.controller.page();
+    const { page } = view;
     assert.equal(await view.controller.canGoBack(), false);
 
     await page.click('#next');
@@ -244,7 +256,7 @@ void describe('navigation', () => {
   void test('the navigation delegate decides; a prevented navigation leaves the page where it was', async () => {
     server.pages.set('/guarded.html', '<a id="blocked" href="/blocked.html">blocked</a><a id="open" href="/second.html">open</a>');
     const view = await openWebView('/guarded.html', { decide: (url) => (url.endsWith('/blocked.html') ? 'prevent' : 'navigate') });
-    const page = await view.controller.page();
+    const { page } = view;
     await page.click('#blocked');
     await until(() => view.navigations, (n) => n.length === 2, 'the blocked navigation request');
     assert.equal(page.url(), server.url('/guarded.html'));
@@ -253,20 +265,32 @@ void describe('navigation', () => {
     assert.equal(server.requestsFor('/blocked.html').length, 0);
   });
 
-  void test('target=_blank links and window.open load in the same web view', async () => {
-    server.pages.set('/popups.html', `<a id="blank" target="_blank" href="/popup_a.html">a</a>`);
-    server.pages.set('/popup_a.html', `<button id="open" onclick="window.open('/popup_b.html')">b</button>`);
-    server.pages.set('/popup_b.html', '<p>b</p>');
-    const view = await openWebView('/popups.html');
-    const page = await view.controller.page();
-    const context = page.context();
-    const pagesBefore = context.pages().length;
-
-    await page.click('#blank');
-    await until(() => page.url(), (u) => u.endsWith('/popup_a.html'), 'the link target in the same page');
-    await page.click('#open');
-    await until(() => page.url(), (u) => u.endsWith('/popup_b.html'), 'the window.open target in the same page');
-    await until(() => context.pages().length, (n) => n === pagesBefore, 'the popups closed');
+  void test('target=_blank links and window.open load in the same web view, and the windows they opened are closed', async () => {
+    // A browser of its own, without the test's Playwright beside: nothing else holds the windows.
+    const folder = await mkdtemp(join(tmpdir(), 'quillon-popups-'));
+    const own = new ChromiumWebViewPlatform(launchWebViewBrowser({ executablePath: await findChromium(), userDataDir: folder, device: phoneBox }), { device, log });
+    try {
+      server.pages.set('/popups.html', `<a id="blank" target="_blank" href="/popup_a.html">a</a>`);
+      server.pages.set('/popup_a.html', '<p>a</p>');
+      server.pages.set('/popup_b.html', '<p>b</p>');
+      const controller = own.createController();
+      void controller.setNavigationDelegate({ onNavigationRequest: () => 'navigate', onPageStarted: () => undefined, onPageFinished: () => undefined });
+      await controller.loadRequest(server.url('/popups.html'));
+      await controller.whenPageLoaded();
+      const shownAt = (path: string) => () => controller.evaluate(`location.pathname === ${JSON.stringify(path)}`).catch(() => false);
+      // What the page opens replaces the page that opened it: the script does not get to finish.
+      const run = (script: string) => controller.evaluate(script).catch(() => undefined);
+      await run("document.getElementById('blank').click()");
+      await until(shownAt('/popup_a.html'), (shown) => shown === true, 'the link target in the same page');
+      await run("window.open('/popup_b.html')");
+      await until(shownAt('/popup_b.html'), (shown) => shown === true, 'the window.open target in the same page');
+      const session = await controller.session();
+      const pages = async () => (await session.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+      await until(pages, (count) => count === 1, 'the popups closed');
+    } finally {
+      await own.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
@@ -298,7 +322,7 @@ void describe('file inputs', () => {
   void test('each activation hands over accept, capture and mode and the input gets the answer', async () => {
     const answers: string[][] = [];
     const view = await openWebView('/inputs.html', { chooser: async () => answers.shift() ?? [] });
-    const page = await view.controller.page();
+    const { page } = view;
     const uri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
     const cases: { input: string; answer: string[]; request: FileChooserRequest; event: unknown[] }[] = [
       {
@@ -354,7 +378,7 @@ void describe('file inputs', () => {
 });
 
 void describe('host extras', () => {
-  void test('background colour, viewport with orientation, screenshot and renderer crash', async () => {
+  void test('background colour, viewport with orientation, screenshots where the page shows, and renderer crash', async () => {
     server.pages.set('/blank.html', `<meta name="viewport" content="width=device-width"><style>html, body { background: transparent; margin: 0 }</style><script>
       window.events = [];
       addEventListener('resize', () => events.push('resize'));
@@ -371,9 +395,20 @@ void describe('host extras', () => {
     assert.deepEqual([png.width, png.height], [Math.round(915 * 2.625), Math.round(412 * 2.625)]);
     assert.deepEqual([...png.data.subarray(0, 4)], [0, 0xc0, 0, 0xff]);
 
+    // A shorter viewport on the same screen (the keyboard is up) keeps the orientation; the
+    // picture is what the page shows after it scrolled, not the top of the document.
+    await view.evaluate(`document.body.style.height = '3000px'; document.body.style.background = 'linear-gradient(#ff0000 0 1000px, #0000ff 1000px)'`);
+    await view.controller.setViewport({ width: 412, height: 500, deviceScaleFactor: 2.625, screen: { width: 412, height: 915 } });
+    await until(() => view.evaluate<number>('innerHeight'), (h) => h === 500, 'the shorter viewport');
+    assert.equal(await view.evaluate('screen.orientation.type'), 'portrait-primary');
+    await view.evaluate('scrollTo(0, 2000)');
+    const scrolled = PNG.sync.read(await view.controller.captureScreenshot());
+    assert.deepEqual([scrolled.width, scrolled.height], [Math.round(412 * 2.625), Math.round(500 * 2.625)]);
+    assert.deepEqual([...scrolled.data.subarray(0, 4)], [0, 0, 0xff, 0xff]);
+
     let crashes = 0;
     view.controller.onLost((loss) => (crashes += loss === 'crash' ? 1 : 0));
-    const session = await view.controller.cdpSession();
+    const session = await view.controller.session();
     session.send('Page.crash').catch(() => undefined);
     await until(() => crashes, (n) => n === 1, 'the crash listener');
   });

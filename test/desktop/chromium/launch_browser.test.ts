@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
-import { chromiumArguments, launchBrowser } from '../../../src/desktop/chromium/launch_browser.ts';
-import type { LaunchOptions } from '../../../src/desktop/chromium/launch_browser.ts';
+import { appWindowArguments, webViewArguments } from '../../../src/desktop/chromium/launch_browser.ts';
+import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
+import type { WebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { TestPages } from './test_pages.ts';
 
 const device = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
@@ -34,17 +35,60 @@ function processesUsing(profile: string): string[] {
     });
 }
 
-void test('the launch flags: closed network, no warning bar, app window at the device size when headed, loopback DevTools', () => {
-  const base: LaunchOptions = { executablePath: '/x', userDataDir: '/p', headless: true, device };
-  const headless = chromiumArguments(base);
-  for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type']) {
-    assert.ok(headless.includes(flag), flag);
+/** The TCP ports the processes on the profile listen on (from /proc: their sockets in LISTEN). */
+async function listeningPortsOf(profile: string): Promise<number[]> {
+  const inodes = new Set<string>();
+  for (const pid of processesUsing(profile)) {
+    for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+      const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+      if (inode !== undefined) inodes.add(inode);
+    }
   }
-  assert.ok(!headless.some((a) => a.startsWith('--app')));
-  const headed = chromiumArguments({ ...base, headless: false, remoteDebuggingPort: 9222 });
-  assert.ok(headed.includes('--app=about:blank') && headed.includes('--window-size=412,915'));
-  assert.ok(headed.includes('--remote-debugging-port=9222') && headed.includes('--remote-debugging-address=127.0.0.1'));
-  assert.throws(() => chromiumArguments({ ...base, remoteDebuggingPort: 70000 }), /Invalid remote debugging port/);
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of (await readFile(table, 'utf8').catch(() => '')).split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] === '0A' && inodes.has(fields[9] ?? '')) ports.push(parseInt(fields[1]?.split(':')[1] ?? '', 16));
+    }
+  }
+  return ports;
+}
+
+/** Evaluates in the page over the browser's own session and returns the value. */
+async function evaluate(browser: WebViewBrowser, url: string, expression: string): Promise<unknown> {
+  const page = await browser.openPage();
+  const loaded = new Promise<void>((resolve) => page.session.on('Page.loadEventFired', () => resolve()));
+  await page.session.send('Page.enable');
+  await page.session.send('Page.navigate', { url });
+  await loaded;
+  const reply = await page.session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return reply.result.value as unknown;
+}
+
+void test('the launch flags: closed network, headless web view, one list of features, app window, DevTools port only on request', () => {
+  const webView = webViewArguments({ extraArgs: ['--enable-features=Extra', '--disable-features=Other', '--lang=de'] });
+  for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type', '--headless']) {
+    assert.ok(webView.includes(flag), flag);
+  }
+  // Chromium honours only the last of each: ours and the caller's are one switch.
+  const enabled = webView.filter((a) => a.startsWith('--enable-features='));
+  assert.equal(enabled.length, 1);
+  assert.match(enabled[0] ?? '', /AllowContentInitiatedDataUrlNavigations.*Extra/);
+  const disabled = webView.filter((a) => a.startsWith('--disable-features='));
+  assert.equal(disabled.length, 1);
+  assert.match(disabled[0] ?? '', /ThirdPartyStoragePartitioning.*Other/);
+  assert.ok(webView.includes('--lang=de'));
+  assert.ok(!webView.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--app')));
+  assert.ok(webViewArguments({ pinLocalhost: true }).includes('--host-resolver-rules=MAP localhost 127.0.0.1'));
+  const withPort = webViewArguments({ remoteDebuggingPort: 9222 });
+  assert.ok(withPort.includes('--remote-debugging-port=9222') && withPort.includes('--remote-debugging-address=127.0.0.1'));
+  assert.throws(() => webViewArguments({ remoteDebuggingPort: 70000 }), /Invalid remote debugging port/);
+
+  const window = appWindowArguments({ url: 'file:///w.html', size: { width: 411.5, height: 900 } });
+  assert.ok(window.includes('--app=file:///w.html') && window.includes('--window-size=412,900'));
+  assert.ok(!window.includes('--headless'));
+  assert.ok(window.includes('--disable-sync'));
 });
 
 void test('page storage persists across a relaunch on the same profile and not on another', async () => {
@@ -52,14 +96,12 @@ void test('page storage persists across a relaunch on the same profile and not o
   pages.pages.set('/store.html', '<p>store</p>');
   const profile = join(folder, 'app-profile');
   const readBack = async (dir: string, write?: string) => {
-    const launched = await launchBrowser({ executablePath, userDataDir: dir, headless: true, device });
+    const browser = await launchWebViewBrowser({ executablePath, userDataDir: dir, device });
     try {
-      const page = launched.context.pages()[0] ?? (await launched.context.newPage());
-      await page.goto(pages.url('/store.html'));
-      if (write !== undefined) await page.evaluate((v) => localStorage.setItem('kept', v), write);
-      return await page.evaluate(() => localStorage.getItem('kept'));
+      const script = write === undefined ? "localStorage.getItem('kept')" : `localStorage.setItem('kept', ${JSON.stringify(write)}), localStorage.getItem('kept')`;
+      return await evaluate(browser, pages.url('/store.html'), script);
     } finally {
-      await launched.context.close();
+      await browser.close();
     }
   };
   try {
@@ -71,15 +113,23 @@ void test('page storage persists across a relaunch on the same profile and not o
   }
 });
 
-void test('the DevTools endpoint answers on the loopback address', async () => {
+void test('the protocol runs over the pipe: no DevTools endpoint unless asked for, and then on the loopback address', async () => {
+  const quiet = await launchWebViewBrowser({ executablePath, userDataDir: join(folder, 'pipe-only'), device });
+  try {
+    assert.match(quiet.version, /^\d+\.\d+\.\d+\.\d+$/);
+    assert.deepEqual(await listeningPortsOf(join(folder, 'pipe-only')), []);
+  } finally {
+    await quiet.close();
+  }
   const port = 20000 + Math.floor(Math.random() * 20000);
-  const launched = await launchBrowser({ executablePath, userDataDir: join(folder, 'devtools'), headless: true, device, remoteDebuggingPort: port });
+  const open = await launchWebViewBrowser({ executablePath, userDataDir: join(folder, 'devtools'), device, remoteDebuggingPort: port });
   try {
     const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
     const version = (await reply.json()) as { Browser?: string };
-    assert.match(version.Browser ?? '', new RegExp(launched.version.replace(/\./g, '\\.')));
+    assert.match(version.Browser ?? '', new RegExp(open.version.replace(/\./g, '\\.')));
+    assert.deepEqual(await listeningPortsOf(join(folder, 'devtools')), [port]);
   } finally {
-    await launched.context.close();
+    await open.close();
   }
 });
 

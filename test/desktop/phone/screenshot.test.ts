@@ -3,12 +3,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
+import type { WebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { deviceProfile } from '../../../src/desktop/phone/device_profiles.ts';
-import { ChromiumScreenComposer, composerLaunchArgs } from '../../../src/desktop/phone/screenshot.ts';
-import { SimulatedPhone, keyboardColor } from '../../../src/desktop/phone/simulated_phone.ts';
+import { describeDeviceScreen } from '../../../src/desktop/phone/device_screen.ts';
+import { keyboardColors } from '../../../src/desktop/phone/keyboard_layout.ts';
+import { ChromiumScreenComposer } from '../../../src/desktop/phone/screenshot.ts';
+import type { DeviceScreen } from '../../../src/desktop/phone/screen_shapes.ts';
+import { SimulatedPhone } from '../../../src/desktop/phone/simulated_phone.ts';
 import type { Viewport, WebViewViewport } from '../../../src/desktop/phone/simulated_phone.ts';
 import type { Rect, Scene, SceneItem } from '../../../src/platform/system.ts';
 import { RecordingWebViewPlatform } from '../../helpers/recording_web_view.ts';
@@ -57,14 +60,41 @@ const landscape: Scene = {
   ],
 };
 
-let browser: Browser;
+/** Only the layout's boxes and the web view: no bars, keyboard or anything else the system draws. */
+function layoutOnly(scene: Scene): DeviceScreen {
+  const none = { left: 0, top: 0, right: 0, bottom: 0 };
+  return describeDeviceScreen({
+    scene,
+    metrics: { width: scene.width, height: scene.height, devicePixelRatio: 1, padding: none, viewInsets: none },
+    barsHidden: true,
+    style: {},
+    keyboardLayer: 'letters',
+    background: false,
+    appName: '',
+    clock: '',
+    dialog: null,
+  });
+}
+
+function hex(color: string): Rgba {
+  return [Number.parseInt(color.slice(1, 3), 16), Number.parseInt(color.slice(3, 5), 16), Number.parseInt(color.slice(5, 7), 16), 255];
+}
+
+let browser: WebViewBrowser;
+let profile: string;
 
 before(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: composerLaunchArgs });
+  profile = await mkdtemp(join(tmpdir(), 'quillon-shot-browser-'));
+  browser = await launchWebViewBrowser({
+    executablePath: '/usr/bin/chromium',
+    userDataDir: profile,
+    device: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+  });
 });
 
 after(async () => {
   await browser.close();
+  await rm(profile, { recursive: true, force: true });
 });
 
 void describe('device screenshot', () => {
@@ -101,9 +131,9 @@ void describe('device screenshot', () => {
   ];
   for (const c of cases) {
     void it(c.name, async () => {
-      const composer = ChromiumScreenComposer.inBrowser(browser);
+      const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
       try {
-        const png = PNG.sync.read(await composer.compose(c.scene, solidPng(...c.webViewSize, blue), 2));
+        const png = PNG.sync.read(await composer.compose(layoutOnly(c.scene), solidPng(...c.webViewSize, blue), 2));
         assert.deepEqual([png.width, png.height], c.size);
         for (const [x, y, expected] of c.probes) assert.deepEqual(pixel(png, x, y), expected, `pixel ${x},${y}`);
       } finally {
@@ -113,7 +143,7 @@ void describe('device screenshot', () => {
   }
 
   void it('scales the picture into the box at a fractional density, edges rounded to whole pixels', async () => {
-    const composer = ChromiumScreenComposer.inBrowser(browser);
+    const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
     try {
       const scene: Scene = {
         width: 412,
@@ -126,7 +156,7 @@ void describe('device screenshot', () => {
         ],
       };
       // A web view picture of another size than its box is stretched into the box.
-      const png = PNG.sync.read(await composer.compose(scene, solidPng(100, 100, blue), 2.625));
+      const png = PNG.sync.read(await composer.compose(layoutOnly(scene), solidPng(100, 100, blue), 2.625));
       assert.deepEqual([png.width, png.height], [1082, 2402]);
       assert.deepEqual(pixel(png, 500, 62), red);
       assert.deepEqual(pixel(png, 500, 63), blue);
@@ -139,9 +169,9 @@ void describe('device screenshot', () => {
     }
   });
 
-  void it("the phone's screenshot composes its last scene with the captured web view and the keyboard", async () => {
+  void it("the phone's screenshot: its last scene, the web view's picture above the keyboard, the keyboard's keys", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillon-shot-'));
-    const composer = ChromiumScreenComposer.inBrowser(browser);
+    const composer = new ChromiumScreenComposer(() => browser.openScratchPage());
     const applied: Viewport[] = [];
     const viewport: WebViewViewport = {
       setViewport: async (v) => {
@@ -164,13 +194,18 @@ void describe('device screenshot', () => {
       await phone.screenshot(file);
       const png = PNG.sync.read(await readFile(file));
       assert.deepEqual([png.width, png.height], [720, 1600]);
-      assert.deepEqual(pixel(png, 100, 10), red);
+      assert.deepEqual(pixel(png, 360, 2), red);
       assert.deepEqual(pixel(png, 100, 900), blue);
-      // The keyboard takes the bottom 40%: 320 logical pixels from 480 down.
-      const keyboard: Rgba = [(keyboardColor >> 16) & 0xff, (keyboardColor >> 8) & 0xff, keyboardColor & 0xff, 255];
+      // The keyboard takes the bottom 40%: 320 logical pixels from 480 down. The page's picture
+      // is only the part above it, captured at that size.
+      assert.deepEqual(applied.at(-1), { width: 360, height: 456, deviceScaleFactor: 2, revealFocused: true, screen: { width: 360, height: 776 } });
       assert.deepEqual(pixel(png, 100, 959), blue);
-      assert.deepEqual(pixel(png, 100, 960), keyboard);
-      assert.deepEqual(pixel(png, 719, 1599), keyboard);
+      assert.deepEqual(pixel(png, 1, 961), hex(keyboardColors.background));
+      assert.deepEqual(pixel(png, 719, 1599), hex(keyboardColors.background));
+      // The "q" key, left of its label, and the navigation bar's home button below the keys.
+      assert.deepEqual(pixel(png, 18, 1050), hex(keyboardColors.char));
+      const home = pixel(png, 360, 1600 - 48 - 14 + 2);
+      assert.ok(home[0] > 200 && home[1] > 200 && home[2] > 200, `the home button's ring: ${home.join(',')}`);
     } finally {
       await composer.close();
       await rm(dir, { recursive: true, force: true });

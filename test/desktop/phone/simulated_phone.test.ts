@@ -298,8 +298,8 @@ void describe('system chrome', () => {
     const state = phone.state();
     assert.equal(state.systemUiMode, 'edgeToEdge');
     assert.equal(state.barsHidden, false);
+    // The bars' colours show in the strips' colours, not as facts of their own.
     assert.deepEqual(state.barStyle, {
-      statusBarColor: '#00000000',
       statusBarIconBrightness: 'dark',
       statusBarBrightness: 'light',
       systemNavigationBarContrastEnforced: false,
@@ -307,6 +307,23 @@ void describe('system chrome', () => {
     assert.deepEqual(state.preferredOrientations, ['landscapeLeft', 'landscapeRight']);
     assert.equal(state.orientation, 'landscapeLeft');
     assert.deepEqual(JSON.parse(JSON.stringify(state)), state);
+  });
+
+  void it("reports each bar's colour once: the strip as shown, under the bar's own colour when it has one", async () => {
+    const phone = new SimulatedPhone(deviceProfile('test'));
+    phone.surface.applyScene({
+      width: 360,
+      height: 800,
+      items: [
+        { kind: 'color', rect: { x: 0, y: 0, width: 360, height: 800 }, argb: 0xff000000 },
+        { kind: 'color', rect: { x: 0, y: 0, width: 360, height: 24 }, argb: 0xff1e88e5 },
+        { kind: 'color', rect: { x: 0, y: 752, width: 360, height: 48 }, argb: 0xff43a047 },
+      ],
+    });
+    await phone.systemChrome.setSystemUIOverlayStyle({ statusBarColor: 0, systemNavigationBarColor: 0x80000000, systemNavigationBarDividerColor: 0 });
+    const state = phone.state();
+    assert.deepEqual(state.strips, { status: { color: '#FF1E88E5', height: 24 }, navigation: { color: '#FF215023', height: 48 } });
+    assert.deepEqual(state.barStyle, {});
   });
 });
 
@@ -405,13 +422,22 @@ void describe('the shell app on the simulated phone', () => {
     const shell = await startShellOnPhone();
     const { phone } = shell;
     assert.deepEqual(phone.startingViewport(), { width: 360, height: 728, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const steps: { name: string; act: () => void; webView: [number, number, number, number]; strips: [number | null, number | null]; mode: string }[] = [
+    const steps: {
+      name: string;
+      act: () => void;
+      webView: [number, number, number, number];
+      strips: [number | null, number | null];
+      mode: string;
+      /** The page's viewport, when it is not the whole box. */
+      viewport?: [number, number];
+    }[] = [
       { name: 'start', act: () => {}, webView: [0, 24, 360, 728], strips: [24, 48], mode: 'edgeToEdge' },
       { name: 'fullscreen', act: () => shell.send('core_fullscreen_enter'), webView: [0, 0, 360, 800], strips: [0, null], mode: 'immersiveSticky' },
       { name: 'rotated in fullscreen', act: () => phone.rotate(), webView: [0, 0, 800, 360], strips: [0, null], mode: 'immersiveSticky' },
       { name: 'fullscreen left, side bar', act: () => shell.send('core_fullscreen_exit'), webView: [0, 24, 752, 336], strips: [24, 0], mode: 'edgeToEdge' },
       { name: 'portrait-only', act: () => shell.send('core_set-portrait'), webView: [0, 24, 360, 728], strips: [24, 48], mode: 'edgeToEdge' },
-      { name: 'keyboard', act: () => phone.setKeyboard(true), webView: [0, 24, 360, 776], strips: [24, 0], mode: 'edgeToEdge' },
+      // The box grows by the navigation bar; the page sees the part above the keyboard's 320.
+      { name: 'keyboard', act: () => phone.setKeyboard(true), webView: [0, 24, 360, 776], strips: [24, 0], mode: 'edgeToEdge', viewport: [360, 456] },
     ];
     const viewports: number[][] = [];
     for (const step of steps) {
@@ -423,12 +449,12 @@ void describe('the shell app on the simulated phone', () => {
       assert.deepEqual([box.x, box.y, box.width, box.height], step.webView, step.name);
       assert.deepEqual([state.strips.status?.height ?? null, state.strips.navigation?.height ?? null], step.strips, step.name);
       assert.equal(state.systemUiMode, step.mode, step.name);
-      viewports.push([box.width, box.height]);
+      viewports.push(step.viewport ?? [box.width, box.height]);
     }
     assert.deepEqual(
       shell.viewport.applied.map((v) => [v.width, v.height]),
       viewports,
-      'one viewport change per step, each the web view box',
+      'one viewport change per step, each the web view box or the part of it above the keyboard',
     );
     assert.equal(shell.viewport.maxInFlight, 1);
     assert.equal(phone.state().strips.status?.color, '#FF000000');
