@@ -145,7 +145,7 @@ export class FolderAssetBundle implements AssetBundle {
    * path is kept open for the next load of that key.
    */
   #loadOpened(path: string, key: string): AssetContent {
-    const fd = openSync(path, readFlags);
+    const fd = this.#open(path);
     let real: string;
     try {
       real = readlinkSync(descriptorPaths + String(fd), pathEncoding);
@@ -163,6 +163,28 @@ export class FolderAssetBundle implements AssetBundle {
     return content;
   }
 
+  /**
+   * Opens a path; when the process is out of descriptors, the kept files give theirs back and the
+   * open is tried once more, so that keeping files open never makes a load fail.
+   */
+  #open(path: string): number {
+    try {
+      return openSync(path, readFlags);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'EMFILE' && code !== 'ENFILE') || this.#held.size === 0) throw error;
+      this.#releaseHeld();
+      return openSync(path, readFlags);
+    }
+  }
+
+  #releaseHeld(): void {
+    for (const held of this.#held.values()) closeSync(held.fd);
+    this.#held.clear();
+    clearInterval(this.#heldTimer);
+    this.#heldTimer = undefined;
+  }
+
   #hold(key: string, file: HeldFile): void {
     if (this.#held.size >= maxHeldFiles) {
       const [oldestKey, oldest] = this.#held.entries().next().value as [string, HeldFile];
@@ -178,10 +200,7 @@ export class FolderAssetBundle implements AssetBundle {
         this.#heldUsed = false;
         return;
       }
-      for (const held of this.#held.values()) closeSync(held.fd);
-      this.#held.clear();
-      clearInterval(this.#heldTimer);
-      this.#heldTimer = undefined;
+      this.#releaseHeld();
     }, heldIdleMs).unref();
   }
 

@@ -92,3 +92,25 @@ void test('a file served before is checked again on every load: edited, replaced
   await rename(join(fixture.dir, 'moved-out'), join(www, 'moved'));
   assert.equal(await text('app/www/moved/page.txt'), 'replaced');
 });
+
+void test('files kept open between loads give their descriptors back when the process runs out of them', async () => {
+  // More files than descriptors the child may open: every load must still succeed.
+  const files = Object.fromEntries(Array.from({ length: 300 }, (_, index) => [`many/${index}.txt`, String(index)]));
+  const many = await makePackage(files);
+  try {
+    const script = `
+      import { FolderAssetBundle } from ${JSON.stringify(new URL('../../src/desktop/folder_asset_bundle.ts', import.meta.url).href)};
+      const bundle = new FolderAssetBundle(process.argv[1]);
+      let served = 0;
+      for (let round = 0; round < 2; round++) {
+        for (let index = 0; index < 300; index++) {
+          if (Buffer.from(bundle.load('app/www/many/' + index + '.txt')).toString() === String(index)) served += 1;
+        }
+      }
+      console.log(served);`;
+    const out = execFileSync('bash', ['-c', 'ulimit -n 150 && exec "$0" --import tsx --input-type=module -e "$1" "$2"', process.execPath, script, many.dir], { encoding: 'utf8' });
+    assert.equal(out.trim(), '600');
+  } finally {
+    await many.remove();
+  }
+});
