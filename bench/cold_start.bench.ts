@@ -50,13 +50,16 @@ function timeUntil(command: string, args: string[], readyPattern: RegExp): Promi
 const driverBaselineScript = `
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { lookup } from 'mime-types';
 import { chromium } from 'playwright-core';
 const [root, profile] = process.argv.slice(1);
 const server = createServer(async (req, res) => {
   const path = new URL(req.url, 'http://localhost').pathname;
   try {
-    const body = await readFile(root + '/app/www' + (path === '/' ? '/index.html' : path));
-    res.writeHead(200, { 'content-length': body.length });
+    const file = root + '/app/www' + (path === '/' ? '/index.html' : path);
+    const body = await readFile(file);
+    res.writeHead(200, { 'content-type': lookup(extname(file)) || 'application/octet-stream', 'content-length': body.length });
     res.end(body);
   } catch { res.writeHead(404); res.end(); }
 });
@@ -87,7 +90,17 @@ export async function run(): Promise<boolean> {
   spawnSync(process.execPath, ['bin/quillon.js', '--version'], { cwd: repo, stdio: 'ignore' });
   const installed = `const m = await import(${JSON.stringify(join(repo, 'dist', 'cli', 'quillon.mjs'))}); process.exit(await m.main(process.argv.slice(1)));`;
   const bare = join(work, 'bare.mjs');
-  await build({ entryPoints: [join(repo, 'bench', 'cold_start_baseline.ts')], outfile: bare, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
+  // Whole, packages included: it runs from the temporary folder, where no node_modules is.
+  await build({
+    entryPoints: [join(repo, 'bench', 'cold_start_baseline.ts')],
+    outfile: bare,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    logLevel: 'silent',
+  });
   const load = loadAverage();
   const ours: number[] = [];
   const baseline: number[] = [];
@@ -106,7 +119,8 @@ export async function run(): Promise<boolean> {
       driver.push(await timeUntil(process.execPath, ['--input-type=module', '-e', driverBaselineScript, demo, join(work, `driver-${round}`)], /page loaded/));
     }
   } finally {
-    await rm(work, { recursive: true, force: true });
+    // A browser may still be writing its profile as it ends: retried.
+    await rm(work, { recursive: true, force: true, maxRetries: 5 });
   }
   const ratios = ours.map((value, i) => value / (baseline[i] as number)).sort((a, b) => a - b);
   const a = median(ours) / 1000;

@@ -1,10 +1,13 @@
 // The cold start's bare setup: the same Chromium with the same switches, started first and driven
 // by the same DevTools client as `quillon run`, loading the same page from a bare node:http
-// server. Prints "page loaded" once the page's load event fired. Arguments: the package folder,
+// server (with each file's media type, without which the page's module scripts would not run).
+// Prints "page loaded" once the page's load event fired. Arguments: the package folder,
 // a fresh profile folder, the Chromium executable.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname } from 'node:path';
+import { lookup } from 'mime-types';
 import { launchWebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
 
 const [root = '', profile = '', executablePath = ''] = process.argv.slice(2);
@@ -16,9 +19,11 @@ const launching = launchWebViewBrowser({
 });
 const server = createServer((request, response) => {
   const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-  readFile(`${root}/app/www${path === '/' ? '/index.html' : path}`).then(
+  const file = `${root}/app/www${path === '/' ? '/index.html' : path}`;
+  readFile(file).then(
     (body) => {
-      response.writeHead(200, { 'content-length': body.length });
+      // The media type a page's module scripts need to run at all.
+      response.writeHead(200, { 'content-type': lookup(extname(file)) || 'application/octet-stream', 'content-length': body.length });
       response.end(body);
     },
     () => {

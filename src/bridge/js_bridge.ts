@@ -167,7 +167,7 @@ export class JsBridge {
     this.tap?.onPost(message);
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
     // so it never surfaces as an unhandled rejection.
-    this.controller.runJavaScript(script).catch(ignore);
+    this.controller.runJavaScript(script, { joinable: true }).catch(ignore);
     return undefined;
   }
 

@@ -6,7 +6,7 @@
 import { parseArgs as parseNodeArgs } from 'node:util';
 import { packageNamePattern } from '../desktop/app_package.ts';
 import { deviceWindowHelpLines } from '../desktop/device_window/shortcuts.ts';
-import { devServerTarget } from '../server/dev_server.ts';
+import { devServerTarget } from '../server/dev_server_target.ts';
 
 export interface RunOptions {
   /**

@@ -14,7 +14,6 @@ import type { PortOwner } from '../desktop/port_owner.ts';
 import { StderrLog } from '../desktop/stderr_log.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { RunOptions } from './args.ts';
-import { startConsole } from './console.ts';
 import type { ConsoleControls } from './console.ts';
 import { demoPackageDir } from './package_files.ts';
 
@@ -241,6 +240,7 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
     cancel: () => host.picker.queueCancel(),
     exit: () => endRun(0),
   };
+  const { startConsole } = await import('./console.ts');
   const console = startConsole(io.stdin, io.stdout, controls);
 
   // The start page may never load (a broken app); the command still runs until it is stopped.

@@ -6,7 +6,6 @@
  */
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-import { watch } from 'chokidar';
 import type { FSWatcher } from 'chokidar';
 
 export type ChangeKind = 'added' | 'changed' | 'removed';
@@ -49,7 +48,7 @@ export class FolderWatcher {
   #maxTimer: NodeJS.Timeout | undefined;
   #closed = false;
 
-  private constructor(root: string, options: FolderWatcherOptions) {
+  private constructor(root: string, options: FolderWatcherOptions, watch: typeof import('chokidar').watch) {
     this.#root = root;
     this.#options = { quietMs: 120, maxWaitMs: 1000, ...options };
     this.#watcher = watch(root, {
@@ -64,7 +63,9 @@ export class FolderWatcher {
 
   /** Starts watching `root`; resolves once every folder below it is watched. */
   static async start(root: string, options: FolderWatcherOptions): Promise<FolderWatcher> {
-    const watcher = new FolderWatcher(root, options);
+    // Loaded only by a run that watches: a cold start without it does not wait for the module.
+    const { watch } = await import('chokidar');
+    const watcher = new FolderWatcher(root, options, watch);
     await new Promise<void>((resolve) => watcher.#watcher.once('ready', resolve));
     for (const [folder, names] of Object.entries(watcher.#watcher.getWatched())) {
       for (const name of names) watcher.#known.add(join(folder, name));

@@ -14,22 +14,18 @@ import type { KeyValueStore } from '../platform/key_value_store.ts';
 import type { ExitOptions, ProcessExitService } from '../platform/process_exit.ts';
 import type { PlatformRegistrations, ShellPlatform } from '../platform/services.ts';
 import type { DeviceOrientation } from '../platform/system.ts';
-import { devServerTarget } from '../server/dev_server.ts';
+import { devServerTarget } from '../server/dev_server_target.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
-import { listenToPageConsole } from './chromium/page_console.ts';
 import { launchWebViewBrowser } from './chromium/web_view_browser.ts';
 import type { DeviceEmulation, WebViewBrowser } from './chromium/web_view_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
-import { FileKeyValueStore } from './file_key_value_store.ts';
+import type { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
 import type { FolderChange } from './folder_watcher.ts';
-import { HeadedFilePicker } from './headed_file_picker.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
-import { KernelPortPreference } from './kernel_port_preference.ts';
-import { ipv6ListenerWarning, listensOnIpv6Loopback } from './loopback_check.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
@@ -53,7 +49,7 @@ export type HostPlugin = ActivePlugin & { store: FileKeyValueStore };
  */
 async function startPlugins(appPackage: OpenedAppPackage, dataDir: string): Promise<HostPlugin[]> {
   if (appPackage.plugins.length === 0) return [];
-  const { loadPlugins } = await import('./plugins/load_plugins.ts');
+  const [{ loadPlugins }, { FileKeyValueStore }] = await Promise.all([import('./plugins/load_plugins.ts'), import('./file_key_value_store.ts')]);
   const loaded = await loadPlugins(appPackage, dataDir);
   return Promise.all(
     loaded.map(async ({ definition, file }) => ({
@@ -69,7 +65,7 @@ async function startPlugins(appPackage: OpenedAppPackage, dataDir: string): Prom
 // The shell core and the rest of the host are loaded while Chromium starts, not before: the
 // browser's own start-up is the longest step of a cold start, and module loading can run beside it.
 async function loadShellCore() {
-  const [main, registrations, shellApp, server, toolkit, webView, pickers, screenshot, appPackage] = await Promise.all([
+  const [main, registrations, shellApp, server, toolkit, webView, pickers, screenshot, appPackage, store, headedPicker, ports, loopback, pageConsole] = await Promise.all([
     import('../app/main.ts'),
     import('../app/registrations.ts'),
     import('../app/shell_app.ts'),
@@ -79,6 +75,11 @@ async function loadShellCore() {
     import('./file_pickers.ts'),
     import('./phone/screenshot.ts'),
     import('./app_package.ts'),
+    import('./file_key_value_store.ts'),
+    import('./headed_file_picker.ts'),
+    import('./kernel_port_preference.ts'),
+    import('./loopback_check.ts'),
+    import('./chromium/page_console.ts'),
   ]);
   return {
     ChromiumWebViewPlatform: webView.ChromiumWebViewPlatform,
@@ -92,6 +93,12 @@ async function loadShellCore() {
     ShellApp: shellApp.ShellApp,
     LocalServer: server.LocalServer,
     runApp: toolkit.runApp,
+    FileKeyValueStore: store.FileKeyValueStore,
+    HeadedFilePicker: headedPicker.HeadedFilePicker,
+    KernelPortPreference: ports.KernelPortPreference,
+    listensOnIpv6Loopback: loopback.listensOnIpv6Loopback,
+    ipv6ListenerWarning: loopback.ipv6ListenerWarning,
+    listenToPageConsole: pageConsole.listenToPageConsole,
   };
 }
 export const browserProfileFolder = 'browser-profile';
@@ -121,7 +128,12 @@ export interface DesktopHostOptions {
    * Watches the package's app/www/ and reloads the page once per burst of changes, then tells
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
    */
-  watch?: { onReload: (changes: FolderChange[]) => void };
+  watch?: {
+    onReload: (changes: FolderChange[]) => void;
+    /** The quiet time that ends a burst and the longest a burst waits (the watcher's defaults otherwise). */
+    quietMs?: number;
+    maxWaitMs?: number;
+  };
   /**
    * Opens the web view's browser; by default a Chromium of its own on the browser profile in the
    * data folder. The testing library gives each app a context of one shared Chromium instead.
@@ -272,7 +284,7 @@ export class DesktopHost {
       let store: FileKeyValueStore | undefined;
       let storeFailure: unknown;
       try {
-        store = await FileKeyValueStore.open(join(dataDir, storeFileName), { legacyJsonFile: join(dataDir, legacyStoreFileName) });
+        store = await core.FileKeyValueStore.open(join(dataDir, storeFileName), { legacyJsonFile: join(dataDir, legacyStoreFileName) });
         const opened = store;
         owned.add('store', () => opened.close());
       } catch (error) {
@@ -283,7 +295,7 @@ export class DesktopHost {
       let filePicker: FilePicker = picker;
       if (!options.headless) {
         const dialog = new core.ZenityFilePicker({ title: `${appPackage.manifest.appName}: choose a file` });
-        filePicker = new HeadedFilePicker(picker, dialog, log);
+        filePicker = new core.HeadedFilePicker(picker, dialog, log);
       }
       const composer = options.composer ?? new core.ChromiumScreenComposer(async () => (await browser).openScratchPage());
       owned.add('screen composer', () => composer.close());
@@ -298,7 +310,7 @@ export class DesktopHost {
       const webViews = new core.ChromiumWebViewPlatform(browser, {
         device: { androidRelease: profile.android.version.release, model: profile.android.model },
         log,
-        ...(pageConsole !== undefined ? { onSession: (session) => listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
+        ...(pageConsole !== undefined ? { onSession: (session) => core.listenToPageConsole(session, { log: pageConsole, appOrigin }) } : {}),
       });
 
       const platform: ShellPlatform = {
@@ -309,7 +321,7 @@ export class DesktopHost {
         processExit,
         filePicker,
         toolkit: phone,
-        ports: new KernelPortPreference(),
+        ports: new core.KernelPortPreference(),
       };
       const registrations: PlatformRegistrations = {
         keyValueStore: (): KeyValueStore => {
@@ -353,12 +365,14 @@ export class DesktopHost {
         },
       });
       // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
-      if (await listensOnIpv6Loopback(created.port)) log.log(ipv6ListenerWarning(created.port));
+      if (await core.listensOnIpv6Loopback(created.port)) log.log(core.ipv6ListenerWarning(created.port));
       if (options.watch !== undefined) {
-        const { onReload } = options.watch;
+        const { onReload, quietMs, maxWaitMs } = options.watch;
         const { FolderWatcher } = await import('./folder_watcher.ts');
         // Started once the page is being loaded, so that every later change reloads it.
         const watcher = await FolderWatcher.start(join(appPackage.root, 'app', 'www'), {
+          ...(quietMs === undefined ? {} : { quietMs }),
+          ...(maxWaitMs === undefined ? {} : { maxWaitMs }),
           onChanges: (changes) => {
             // Any failure is logged; nothing is thrown from the watcher's timer.
             void Promise.resolve()

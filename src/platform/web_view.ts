@@ -30,6 +30,15 @@ export interface FileChooserRequest {
 /** Answers a file input with `file:` URI texts; the empty list means no file was chosen. */
 export type FileChooserCallback = (request: FileChooserRequest) => Promise<string[]>;
 
+export interface ScriptOptions {
+  /**
+   * The script is statements that do the same inside a block (no declarations, no directives),
+   * such as one call: the web view may run it in one evaluation with others of its kind issued
+   * next to it, still in call order and each on its own (one that throws stops no other).
+   */
+  joinable?: boolean;
+}
+
 /**
  * The web view component's handle for one web view. Operations whose answer nothing waits for
  * (settings, scripts, go back) may be issued without awaiting; they take effect in call order.
@@ -47,7 +56,7 @@ export interface WebViewController {
   /** Issues a GET load of the URL with no extra headers; completes when the load is issued. */
   loadRequest(url: string): Promise<void>;
   /** Runs a script in the page's main frame; completes when it has run. */
-  runJavaScript(script: string): Promise<void>;
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void>;
   /**
    * Whether the web view can take this script at all; `runJavaScript` refuses a longer one.
    * Absent when the web view has no such limit.

@@ -2,7 +2,7 @@ import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { addExtraHeaders, serveAsset } from './asset_handler.ts';
 import { DevServerForwarding } from './dev_server.ts';
-import type { DevServerTarget } from './dev_server.ts';
+import type { DevServerTarget } from './dev_server_target.ts';
 import { requireOwnHost, requireOwnHostOnUpgrade } from './host_check.ts';
 import { nodeRequestListener } from './http_adapter.ts';
 import { defaultLocalServerConfig } from './local_server_config.ts';

@@ -5,7 +5,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { describeChanges } from '../../src/desktop/folder_watcher.ts';
+import { describeChanges, type FolderChange } from '../../src/desktop/folder_watcher.ts';
 import { packAppPackage } from '../../src/desktop/pack/pack_app_package.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { makeAppPackage, removeAll, startHost, waitFor } from './harness.ts';
@@ -43,7 +43,10 @@ void describe('--watch', () => {
     folders.push(packagePath);
     const www = join(packagePath, 'app', 'www');
     const reports: string[] = [];
-    const started = await startHost({ packagePath, host: { watch: { onReload: (changes) => reports.push(describeChanges(changes)) } } });
+    // A wide quiet window: on a loaded machine the gap between two writes of one burst here can
+    // exceed the watcher's own 120 ms and split it.
+    const watch = { onReload: (changes: FolderChange[]) => reports.push(describeChanges(changes)), quietMs: 600, maxWaitMs: 10_000 };
+    const started = await startHost({ packagePath, host: { watch } });
     folders.push(started.dataDir);
     const { host, page } = started;
     try {

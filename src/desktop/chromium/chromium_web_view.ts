@@ -6,6 +6,7 @@ import type {
   JavaScriptMessage,
   JavaScriptMode,
   NavigationDelegate,
+  ScriptOptions,
   WebViewController,
   WebViewPlatform,
 } from '../../platform/web_view.ts';
@@ -79,6 +80,17 @@ interface Attached {
 // objects would otherwise stay referenced for the life of the document.
 const scriptObjectGroup = 'quillon-scripts';
 const scriptsPerRelease = 500;
+// Joinable scripts run together up to this many characters; a longer one runs alone.
+const joinedScriptChars = 256 * 1024;
+const noneFailed: ReadonlySet<number> = new Set();
+
+/** Joinable scripts queued to run in one evaluation. */
+interface ScriptBatch {
+  readonly scripts: string[];
+  chars: number;
+  /** The indexes of the scripts that threw, once they ran. */
+  readonly outcome: Promise<ReadonlySet<number>>;
+}
 // The host's own world in the page, which the page's scripts cannot see.
 const hostWorld = 'quillon-web-view';
 // What an Android phone's web view reports as navigator.platform.
@@ -128,9 +140,10 @@ function errorText(error: unknown): string {
 
 /**
  * A web view on one Chromium page. Operations wait for the browser and the page, then run in call
- * order: each is issued only after the one before it was issued (settings after they took effect),
- * so the user agent, the channel and the file-chooser hook are in force before a later load.
- * Scripts are issued without waiting for earlier scripts to finish; the page runs them in order.
+ * order: each is issued only after the one before it was issued, and after the settings before it
+ * took effect, so the user agent, the channel and the file-chooser hook are in force before a
+ * later load. Settings in a row are issued together; scripts are issued without waiting for
+ * earlier scripts to finish, and the page runs them in order.
  */
 export class ChromiumWebViewController implements WebViewController {
   private readonly attached: Promise<Attached>;
@@ -145,6 +158,10 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly children = new Map<string, CdpSession>();
   private readonly lossListeners = new Set<(loss: WebViewLoss) => void>();
   private scriptsSinceRelease = 0;
+  /** Settings issued and not yet in effect. */
+  private readonly settings = new Set<Promise<void>>();
+  /** The batch of joinable scripts at the end of the queue, while it takes more. */
+  private openBatch: ScriptBatch | undefined;
   private readonly backlog: ScriptBacklog;
   private dialogHandler: DialogHandler | undefined;
   /** The page's dialogs not yet closed, oldest first: the page closes them in that order. */
@@ -180,13 +197,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
-    return this.op(async (a) => {
-      await Promise.all([this.applyUserAgent(a.cdp), ...[...this.children.values()].map((child) => this.applyUserAgent(child))]);
-    });
+    return this.setting((a) => Promise.all([this.applyUserAgent(a.cdp, a), ...[...this.children.values()].map((child) => this.applyUserAgent(child, a))]));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       const first = this.navigationDelegate === undefined;
       this.navigationDelegate = delegate;
       if (first) {
@@ -196,31 +211,34 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       await a.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       await a.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
     });
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       const binding = bindingNameFor(name);
       const isNew = !this.channels.has(binding);
       this.channels.set(binding, onMessage);
       if (!isNew) return;
-      await a.cdp.send('Runtime.addBinding', { name: binding });
-      await a.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) });
+      // The page's agents take them in this order: the binding is there when the script runs.
+      await Promise.all([
+        a.cdp.send('Runtime.addBinding', { name: binding }),
+        a.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name) }),
+      ]);
     });
   }
 
   setOnShowFileSelector(callback: FileChooserCallback): Promise<void> {
-    return this.op(async (a) => {
+    return this.setting(async (a) => {
       const first = this.fileChooser === undefined;
       this.fileChooser = callback;
       if (first) await a.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
@@ -236,31 +254,13 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, options: ScriptOptions = {}): Promise<void> {
     // Sent, it would cost the connection to the browser: refused here, with nothing run.
     if (!scriptFits(script)) return Promise.reject(new Error(`The script is too large for the web view (${script.length} characters)`));
     const { backlog } = this;
     if (!backlog.admit(script.length)) return Promise.reject(new Error('Too many scripts wait for the web view; this one is refused'));
-    let waiting = true;
-    const leave = (sent: boolean): void => {
-      if (!waiting) return;
-      waiting = false;
-      backlog.issued(script.length, sent);
-    };
-    // The gate of the queue is the issue of the script, so scripts stream without waiting for one
-    // another, up to the backlog's window; the returned promise settles when this script has run.
-    const issued = this.op(async (a) => {
-      await backlog.freeSlot();
-      leave(true);
-      const done = this.runScript(a, script);
-      done.then(
-        () => backlog.settled(),
-        () => backlog.settled(),
-      );
-      return { done };
-    });
-    issued.catch(() => leave(false));
-    return issued.then((issue) => issue.done);
+    if (options.joinable === true && script.length <= joinedScriptChars) return this.joinScript(script);
+    return this.issueScripts([script]).then(() => undefined);
   }
 
   /** Whether `runJavaScript` can take the script at all (a longer one is refused). */
@@ -419,16 +419,97 @@ export class ChromiumWebViewController implements WebViewController {
 
   // ---- inside ----
 
-  private op<T>(issue: (a: Attached) => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.attached).then(issue);
+  private op<T>(issue: (a: Attached) => Promise<T>, afterSettings = true): Promise<T> {
+    // What queues after a batch of scripts must run after them: the batch takes no more.
+    this.openBatch = undefined;
+    const run = this.tail
+      .then(() => this.attached)
+      .then(async (a) => {
+        if (afterSettings && this.settings.size > 0) await Promise.all(this.settings);
+        return issue(a);
+      });
     this.tail = run.catch(() => undefined);
     return run;
   }
 
-  private runScript(a: Attached, script: string): Promise<void> {
+  /**
+   * A setting: issued in turn, without waiting for the settings before it to take effect (they
+   * are independent), while every other operation waits until the settings before it have. A
+   * burst of settings, as the shell makes before it loads the start page, costs one round trip.
+   */
+  private setting(apply: (a: Attached) => Promise<unknown>): Promise<void> {
+    const issued = this.op(async (a) => {
+      const done = apply(a).then(() => undefined);
+      const tracked = done.catch(() => undefined);
+      this.settings.add(tracked);
+      void tracked.then(() => this.settings.delete(tracked));
+      return { done };
+    }, false);
+    return issued.then((issue) => issue.done);
+  }
+
+  /**
+   * Adds a joinable script to the batch that waits at the end of the queue, or starts one there.
+   * A batch takes scripts until it is issued, or until another operation queues after it.
+   */
+  private joinScript(script: string): Promise<void> {
+    let batch = this.openBatch;
+    if (batch === undefined || batch.chars + script.length > joinedScriptChars) {
+      const scripts: string[] = [];
+      const outcome = this.issueScripts(scripts, () => {
+        if (this.openBatch?.scripts === scripts) this.openBatch = undefined;
+      });
+      outcome.catch(() => undefined);
+      batch = { scripts, chars: 0, outcome };
+      // Set after queueing it: queueing ends the batch before it.
+      this.openBatch = batch;
+    }
+    const index = batch.scripts.length;
+    batch.scripts.push(script);
+    batch.chars += script.length;
+    return batch.outcome.then((failed) => {
+      if (failed.has(index)) throw new Error('The script threw an exception');
+    });
+  }
+
+  /**
+   * Queues scripts to be issued as one evaluation once the backlog has a slot; `closing` runs as
+   * they are taken, so the list may grow until then. Resolves with the indexes of those that
+   * threw. The gate of the queue is the issue, so evaluations stream without waiting for one
+   * another, up to the backlog's window.
+   */
+  private issueScripts(scripts: string[], closing?: () => void): Promise<ReadonlySet<number>> {
+    const { backlog } = this;
+    let waiting = true;
+    const leave = (sent: boolean): void => {
+      if (!waiting) return;
+      waiting = false;
+      closing?.();
+      backlog.issued(
+        scripts.reduce((sum, script) => sum + script.length, 0),
+        sent,
+        scripts.length,
+      );
+    };
+    const issued = this.op(async (a) => {
+      await backlog.freeSlot();
+      leave(true);
+      const done = scripts.length === 1 ? this.runScript(a, scripts[0] as string) : this.runJoined(a, scripts);
+      done.then(
+        () => backlog.settled(),
+        () => backlog.settled(),
+      );
+      return { done };
+    });
+    issued.catch(() => leave(false));
+    return issued.then((issue) => issue.done);
+  }
+
+  private runScript(a: Attached, script: string): Promise<ReadonlySet<number>> {
     const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
       const details = reply.exceptionDetails;
       if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
+      return noneFailed;
     });
     this.scriptsSinceRelease += 1;
     if (this.scriptsSinceRelease >= scriptsPerRelease) {
@@ -436,6 +517,20 @@ export class ChromiumWebViewController implements WebViewController {
       a.cdp.send('Runtime.releaseObjectGroup', { objectGroup: scriptObjectGroup }).catch(() => undefined);
     }
     return done;
+  }
+
+  /**
+   * Runs joinable scripts in one evaluation, each in a block of its own that catches what it
+   * throws; the evaluation's value lists those that threw. Only string concatenation of literals
+   * records them, which nothing the page redefines can change.
+   */
+  private async runJoined(a: Attached, scripts: readonly string[]): Promise<ReadonlySet<number>> {
+    const blocks = scripts.map((script, i) => `try {\n${script}\n} catch { failed += "${i},"; }\n`).join('');
+    const reply = await a.cdp.send('Runtime.evaluate', { expression: `(() => { let failed = ""; ${blocks}return failed; })()`, returnByValue: true });
+    if (reply.exceptionDetails !== undefined) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    const failed: unknown = reply.result.value;
+    if (typeof failed !== 'string' || failed === '') return noneFailed;
+    return new Set(failed.split(',').filter((index) => index !== '').map(Number));
   }
 
   private async applyUserAgent(target: CdpSession, known?: Pick<Attached, 'defaultUserAgent' | 'metadata'>): Promise<void> {
@@ -583,7 +678,8 @@ export class ChromiumWebViewController implements WebViewController {
     if (!this.startPageRequested || this.startPageDone || url === '' || url === 'about:blank') return;
     this.startPageDone = true;
     // A new page's history begins with about:blank; the start page must have nothing behind it.
-    await a.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    // Not waited for: the session runs later commands (a look at the history) after it.
+    a.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     this.resolveLoaded(url);
   }
 

@@ -2,7 +2,7 @@ import type { DebugLog } from '../../platform/debug_log.ts';
 
 /** How many scripts the web view keeps in flight and waiting, and when it sheds load. */
 export interface BacklogLimits {
-  /** Scripts handed to the driver at once; each costs the driver far more than a waiting text. */
+  /** Evaluations handed to the browser at once; each costs far more than a waiting text. */
   readonly inFlight: number;
   /** Waiting scripts, or their characters, at which the page's messages start being dropped. */
   readonly shedCount: number;
@@ -23,9 +23,9 @@ export const defaultBacklogLimits: BacklogLimits = Object.freeze({
 /**
  * The scripts waiting for the web view. A page can post messages far faster than their reply
  * scripts run (its own loop keeps the renderer from running them), so the host's memory would
- * grow with every message. Waiting scripts are plain texts, at most `inFlight` are with the
- * driver, and once too many wait the page's messages are dropped, unanswered, until half of
- * them have run: one log line when dropping starts and one with the counts when it ends.
+ * grow with every message. Waiting scripts are plain texts, at most `inFlight` evaluations are
+ * with the browser, and once too many wait the page's messages are dropped, unanswered, until
+ * half of them have run: one log line when dropping starts and one with the counts when it ends.
  */
 export class ScriptBacklog {
   private waiting = 0;
@@ -62,23 +62,26 @@ export class ScriptBacklog {
     return true;
   }
 
-  /** Resolves when the driver may take one more script; the caller then calls `issued`. */
+  /** Resolves when the browser may take one more evaluation; the caller then calls `issued`. */
   async freeSlot(): Promise<void> {
     while (this.inFlight >= this.limits.inFlight) {
       await new Promise<void>((resolve) => (this.slotFree = resolve));
     }
   }
 
-  /** A waiting script went to the driver (`sent` false: it never will, its wait ended). */
-  issued(length: number, sent: boolean): void {
-    this.waiting -= 1;
+  /**
+   * Waiting scripts, `count` of them with `length` characters in all, went to the browser in one
+   * evaluation (`sent` false: they never will, their wait ended).
+   */
+  issued(length: number, sent: boolean, count = 1): void {
+    this.waiting -= count;
     this.waitingChars -= length;
     if (sent) this.inFlight += 1;
     const { shedCount, shedChars } = this.limits;
     if (this.overloaded && this.waiting <= shedCount / 2 && this.waitingChars <= shedChars / 2) this.endOverload();
   }
 
-  /** A script the driver had has run or failed. */
+  /** An evaluation the browser had has run or failed. */
   settled(): void {
     this.inFlight -= 1;
     const wake = this.slotFree;

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { loadAppPackage, manifestFileName, parseManifestFile } from '../app_package.ts';
 import type { AppPackage } from '../app_package.ts';
 import { readAssetWhole } from '../../platform/asset_bundle.ts';
-import { PackedAssetBundle } from './packed_asset_bundle.ts';
+import type { PackedAssetBundle } from './packed_asset_bundle.ts';
 
 /** An app package whose bundle may hold an open archive; `close` releases it (a no-op for folders). */
 export interface OpenedAppPackage extends AppPackage {
@@ -32,6 +32,8 @@ export async function openAppPackage(path: string, webRoot: 'required' | 'option
     return { ...opened, kind: 'folder', close: async () => undefined };
   }
 
+  // Loaded for an archive only: a folder's start does not wait for it (nor for zlib).
+  const { PackedAssetBundle } = await import('./packed_asset_bundle.ts');
   const bundle = await PackedAssetBundle.open(root);
   try {
     let text: string;

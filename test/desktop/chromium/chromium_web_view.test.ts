@@ -202,6 +202,28 @@ void describe('scripts', () => {
     assert.deepEqual(order, [...Array(300).keys()].filter((i) => i !== 150));
   });
 
+  void test('joinable scripts keep call order among plain scripts and other operations; one that throws stops no other', async () => {
+    server.pages.set('/joined.html', '<script>window.order = []</script>');
+    const view = await openWebView('/joined.html');
+    const long = 'a'.repeat(300 * 1024); // longer than a joined evaluation takes: runs alone
+    const script = (i: number): string => {
+      if (i === 150) return 'throw new Error("script 150 fails");';
+      if (i === 200) return `order.push(${i} + "${long}".length * 0);`;
+      return `order.push(${i});`;
+    };
+    const runs: Promise<void>[] = [];
+    for (let i = 0; i < 300; i += 1) {
+      runs.push(view.controller.runJavaScript(script(i), { joinable: i % 50 !== 25 }));
+      if (i === 100) void view.controller.setBackgroundColor(0xff000000);
+      if (i === 120) await new Promise((r) => setImmediate(r));
+    }
+    const settled = await Promise.allSettled(runs);
+    const failed = settled.flatMap((s, i) => (s.status === 'rejected' ? [i] : []));
+    assert.deepEqual(failed, [150]);
+    assert.deepEqual(await view.evaluate<number[]>('order'), [...Array(300).keys()].filter((i) => i !== 150));
+    await view.page.close();
+  });
+
   void test('a script up to the DevTools message limit runs; a longer one is refused and the web view goes on', async () => {
     server.pages.set('/big.html', '<p>big</p>');
     const view = await openWebView('/big.html');
