@@ -1,5 +1,4 @@
 import { closeSync, constants, existsSync, fstatSync, openSync, read, readlinkSync, readSync, realpathSync } from 'node:fs';
-import type { Stats } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AssetBundle, AssetContent, AssetReader } from '../platform/asset_bundle.ts';
 
@@ -7,57 +6,93 @@ import type { AssetBundle, AssetContent, AssetReader } from '../platform/asset_b
 const webRoot = join('app', 'www');
 
 /**
- * Files up to this size are read whole and synchronously: open, fstat, read and close of a small
- * file in the page cache take microseconds, far less than round trips through libuv's thread pool.
+ * Files up to this size are read whole and synchronously: open, read and close of a small file
+ * in the page cache take microseconds, far less than round trips through libuv's thread pool.
  * Larger files are handed out as readers that read on the thread pool, piece by piece, so that
  * neither the event loop nor the memory of one answer grows with the file.
  */
 const wholeReadLimit = 64 * 1024;
 
 /**
- * Opening for a path only (Linux's O_PATH): the descriptor names the file the path leads to
- * without opening the file itself, so nothing outside the web app (a device, a FIFO) is ever
- * really opened. Its value is the same on every Linux architecture Node runs on.
+ * How a file is opened: read only, without blocking (a FIFO opens at once, then fails the
+ * positioned read) and never as the controlling terminal. No byte is read before the opened file
+ * has passed the containment check.
+ *
+ * The file is opened before that check, so a symbolic link inside app/www/ that leads out of it
+ * gets its target opened (and closed unread). That gives nobody anything: a request only names a
+ * key and no ".." reaches the file system, so the path leaves app/www/ only through a link that
+ * someone with write access to it made, with the shell's own user rights; they can open the
+ * target themselves, a device whose driver acts on an open included. O_NONBLOCK keeps a FIFO or
+ * a device from stalling the server on its open.
  */
-const oPath = 0o10000000;
-
-/** The open of the file's bytes: without blocking (a FIFO is refused as not a regular file). */
 const readFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
 /**
  * Where the system shows the path of an open descriptor. With it the containment check is made on
- * the file actually opened, so no swap of a folder for a link between check and open can get past
- * it. Without it (not Linux), the path is resolved first and its last part opened without
- * following a link.
+ * the file actually opened: whatever was swapped for a link before the open, the path read back
+ * is where the opened file really is, so no race between check and open exists. Without it (not
+ * Linux), the path is resolved first and its last part opened without following a link.
  */
 const descriptorPaths = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd/' : undefined;
 
 /**
+ * Paths read back from a descriptor are compared byte for byte: as latin1 text, where each byte is
+ * one character. (Read as UTF-8, two names that differ only in bytes that are not UTF-8 would read
+ * the same.) Where paths are resolved instead, they are opened again, so they stay UTF-8.
+ */
+const pathEncoding: BufferEncoding = descriptorPaths === undefined ? 'utf8' : 'latin1';
+
+/** A key in its plain form: no empty, "." or ".." segment. */
+const notPlain = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
+/**
+ * How many small files stay open between loads, and how long they stay open once loads stop. A
+ * file is kept open only to be read again, never its bytes: see `#loadHeld`.
+ */
+const maxHeldFiles = 256;
+const heldIdleMs = 5000;
+
+/** A small file kept open for its key: its descriptor and the path it was opened at. */
+interface HeldFile {
+  fd: number;
+  /** Where the system shows the descriptor's path. */
+  descriptorPath: string;
+  /** The key's full path as `pathEncoding` text: what the descriptor's path must still read. */
+  path: string;
+}
+
+/**
  * An app package folder as an asset bundle. Keys are relative to the package root
  * ("app/www/index.html"). A key that leads, after following symbolic links, to anything but a
- * regular file inside the package's app/www/ fails exactly like a missing asset. So does a key that
- * is not in its plain form (an empty, "." or ".." segment): a packed bundle holds no file under such
- * a key, and the folder must not answer one that the archive would refuse. Every load opens the
- * file afresh, so edits show on the next request.
+ * file inside the package's app/www/ (a folder, a FIFO, a socket) fails exactly like a missing
+ * asset. So does a key that is not in its plain form (an empty, "." or ".." segment): a packed
+ * bundle holds no file under such a key, and the folder must not answer one that the archive
+ * would refuse. Every load reads the file afresh, so edits show on the next request.
  */
 export class FolderAssetBundle implements AssetBundle {
   readonly packageDir: string;
   readonly #webRoot: string;
+  readonly #packagePrefix: string;
   /** The real path of app/www/ followed by a separator; resolved again when a check fails. */
   #realWebRoot: string | undefined;
+  /** Small files kept open, by key, oldest first. */
+  readonly #held = new Map<string, HeldFile>();
+  #heldUsed = false;
+  #heldTimer: NodeJS.Timeout | undefined;
 
   constructor(packageDir: string) {
     this.packageDir = resolve(packageDir);
     this.#webRoot = join(this.packageDir, webRoot);
+    this.#packagePrefix = this.packageDir.endsWith(sep) ? this.packageDir : this.packageDir + sep;
   }
 
   load(key: string): AssetContent | Promise<AssetContent> {
     try {
-      if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
-        throw new Error('not a plain key');
-      }
-      const path = join(this.packageDir, key);
-      return descriptorPaths === undefined ? this.#loadResolved(path, key) : this.#loadOpened(path, key);
+      if (notPlain.test(key)) throw new Error('not a plain key');
+      // A plain key cannot climb out of the package folder, so it is appended as it is.
+      const path = this.#packagePrefix + key;
+      if (descriptorPaths === undefined) return this.#loadResolved(path, key);
+      return this.#loadHeld(key) ?? this.#loadOpened(path, key);
     } catch (error) {
       throw missingAsset(key, error);
     }
@@ -65,7 +100,7 @@ export class FolderAssetBundle implements AssetBundle {
 
   /** The real path of the web root with a trailing separator; `fresh` resolves it again. */
   #root(fresh: boolean): string {
-    if (fresh || this.#realWebRoot === undefined) this.#realWebRoot = realpathSync.native(this.#webRoot) + sep;
+    if (fresh || this.#realWebRoot === undefined) this.#realWebRoot = realpathSync.native(this.#webRoot, pathEncoding) + sep;
     return this.#realWebRoot;
   }
 
@@ -75,26 +110,105 @@ export class FolderAssetBundle implements AssetBundle {
   }
 
   /**
-   * Linux: the path is opened for its name only, the opened file's real path read back from the
-   * descriptor and checked, and only then is the file itself opened, through that descriptor.
+   * A small file this key was last loaded from, read again if the descriptor's path still reads
+   * exactly the key's own full path; otherwise the file is let go and nothing is returned.
+   *
+   * That path is built by the system from the folders the file is in now (a deleted file's ends
+   * in " (deleted)"), and a folder has one name (only root can show one in a second place, with a
+   * mount): if it spells the key's path, every part of that path is a real folder, no link, and
+   * the path leads to this very file, inside app/www/. So the
+   * check covers everything that can change under a key: an edit (the same file, read now), a
+   * file replaced or deleted, a folder moved, swapped for a link or moved out and linked back (the
+   * path reads differently, and the key is opened afresh). A key whose path goes through a link,
+   * or a package folder reached through one, never matches and is opened afresh every time.
+   */
+  #loadHeld(key: string): Uint8Array | undefined {
+    const held = this.#held.get(key);
+    if (held === undefined) return undefined;
+    this.#heldUsed = true;
+    try {
+      if (readlinkSync(held.descriptorPath, pathEncoding) === held.path) {
+        const n = readSync(held.fd, probe, 0, probe.length, 0);
+        if (n <= wholeReadLimit) return copyProbe(n);
+      }
+    } catch {
+      // Opened afresh below, which says what is wrong, if anything still is.
+    }
+    this.#held.delete(key);
+    closeSync(held.fd);
+    return undefined;
+  }
+
+  /**
+   * Linux: the path is opened, the opened file's real path read back from its descriptor and
+   * checked; only then is anything read from it. A small file whose real path is the key's own
+   * path is kept open for the next load of that key.
    */
   #loadOpened(path: string, key: string): AssetContent {
-    const named = openSync(path, oPath);
-    let fd: number;
+    const fd = this.#open(path);
+    let real: string;
     try {
-      if (!this.#contains(readlinkSync(descriptorPaths + String(named)))) throw new Error('outside the web app');
-      fd = openSync(descriptorPaths + String(named), readFlags);
-    } finally {
-      closeSync(named);
+      real = readlinkSync(descriptorPaths + String(fd), pathEncoding);
+      if (!this.#contains(real)) throw new Error('outside the web app');
+    } catch (error) {
+      closeSync(fd);
+      throw error;
     }
-    return readFile(fd, key);
+    const content = readFile(fd, key, true);
+    if (content instanceof Uint8Array) {
+      const lexical = Buffer.from(path).toString(pathEncoding);
+      if (real === lexical) this.#hold(key, { fd, descriptorPath: descriptorPaths + String(fd), path: lexical });
+      else closeSync(fd);
+    }
+    return content;
+  }
+
+  /**
+   * Opens a path; when the process is out of descriptors, the kept files give theirs back and the
+   * open is tried once more, so that keeping files open never makes a load fail.
+   */
+  #open(path: string): number {
+    try {
+      return openSync(path, readFlags);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'EMFILE' && code !== 'ENFILE') || this.#held.size === 0) throw error;
+      this.#releaseHeld();
+      return openSync(path, readFlags);
+    }
+  }
+
+  #releaseHeld(): void {
+    for (const held of this.#held.values()) closeSync(held.fd);
+    this.#held.clear();
+    clearInterval(this.#heldTimer);
+    this.#heldTimer = undefined;
+  }
+
+  #hold(key: string, file: HeldFile): void {
+    if (this.#held.size >= maxHeldFiles) {
+      const [oldestKey, oldest] = this.#held.entries().next().value as [string, HeldFile];
+      this.#held.delete(oldestKey);
+      closeSync(oldest.fd);
+    }
+    this.#held.set(key, file);
+    this.#heldUsed = true;
+    // Once loads stop for a while, every kept file is closed (and the space of a deleted one
+    // given back).
+    this.#heldTimer ??= setInterval(() => {
+      if (this.#heldUsed) {
+        this.#heldUsed = false;
+        return;
+      }
+      this.#releaseHeld();
+    }, heldIdleMs).unref();
   }
 
   /** Elsewhere: the path is resolved, checked, and its last part opened without following a link. */
   #loadResolved(path: string, key: string): AssetContent {
-    const real = realpathSync.native(path);
+    const real = realpathSync.native(path, pathEncoding);
     if (!this.#contains(real)) throw new Error('outside the web app');
-    return readFile(openSync(real, readFlags | constants.O_NOFOLLOW), key);
+    return readFile(openSync(real, readFlags | constants.O_NOFOLLOW), key, false);
   }
 }
 
@@ -108,32 +222,43 @@ function missingAsset(key: string, cause: unknown): Error {
 }
 
 /**
- * A small file read whole at once (then closed), or a reader of a large one that owns `fd`;
- * anything but a regular file fails. A file that shrinks while it is read gives what it still
- * holds.
+ * Small files are read with one positioned read into this buffer, one byte larger than the limit:
+ * a read that fills it is a large file. The read happens synchronously, so one buffer serves
+ * every load.
  */
-function readFile(fd: number, key: string): AssetContent {
-  let stats: Stats;
+const probe = Buffer.allocUnsafe(wholeReadLimit + 1);
+
+/** The first `n` bytes of the probe buffer, in a buffer of their own. */
+function copyProbe(n: number): Uint8Array {
+  const bytes = Buffer.allocUnsafe(n);
+  probe.copy(bytes, 0, 0, n);
+  return bytes;
+}
+
+/**
+ * The whole of a small file (copied out of the probe buffer; the file is closed unless
+ * `keepOpen`), or a reader of a large one that owns `fd`. The positioned read also tells a file
+ * from what is not one, without an fstat: a FIFO, socket or terminal fails it (ESPIPE), a folder
+ * too (EISDIR), and a regular file's read stops short only at its end. (A device node, which only
+ * root can make, is the one other thing it reads.) A large file is fstat'ed for its size and
+ * refused unless it is a regular file. A file that shrinks while it is read gives what it still
+ * holds. On failure the file is closed.
+ */
+function readFile(fd: number, key: string, keepOpen: boolean): AssetContent {
+  let n: number;
   try {
-    stats = fstatSync(fd);
-    if (!stats.isFile()) throw new Error('not a regular file');
+    n = readSync(fd, probe, 0, probe.length, 0);
+    if (n > wholeReadLimit) {
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw new Error('not a regular file');
+      return new DescriptorReader(fd, stats.size, key);
+    }
   } catch (error) {
     closeSync(fd);
     throw error;
   }
-  if (stats.size > wholeReadLimit) return new DescriptorReader(fd, stats.size, key);
-  try {
-    const bytes = Buffer.allocUnsafe(stats.size);
-    let done = 0;
-    while (done < bytes.length) {
-      const n = readSync(fd, bytes, done, bytes.length - done, done);
-      if (n === 0) break;
-      done += n;
-    }
-    return done === bytes.length ? bytes : bytes.subarray(0, done);
-  } finally {
-    closeSync(fd);
-  }
+  if (!keepOpen) closeSync(fd);
+  return copyProbe(n);
 }
 
 /** Reads an opened file on the thread pool; closing it closes the descriptor. */

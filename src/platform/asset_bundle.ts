@@ -21,6 +21,7 @@ export interface AssetBundle {
    * the bundle can deliver. A bundle that has the answer at once (a small file read synchronously)
    * returns it, else a promise of it; its failure is then thrown or the promise's. A failure whose
    * `code` is not "ENOENT" is a file that exists but cannot be served; its message says why.
+   * The bytes may be shared with other loads of the key: they are never changed.
    */
   load(key: string): AssetContent | Promise<AssetContent>;
 }
@@ -30,10 +31,14 @@ export function isAssetReader(content: AssetContent | string): content is AssetR
   return typeof content === 'object' && !(content instanceof Uint8Array);
 }
 
-/** All bytes of a load's content, read whole (for callers that need them in one piece). */
+/**
+ * All bytes of a load's content, read whole (for callers that need them in one piece), in a buffer
+ * of the caller's own.
+ */
 export async function readAssetWhole(loaded: AssetContent | Promise<AssetContent>): Promise<Uint8Array> {
   const content = await loaded;
-  if (!isAssetReader(content)) return content;
+  // A copy (a Buffer's own slice() would share the bytes).
+  if (!isAssetReader(content)) return new Uint8Array(content);
   try {
     const bytes = new Uint8Array(content.size);
     let done = 0;

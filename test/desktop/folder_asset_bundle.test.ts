@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readAssetWhole } from '../../src/platform/asset_bundle.ts';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FolderAssetBundle } from '../../src/desktop/folder_asset_bundle.ts';
@@ -15,7 +15,7 @@ let bundle: FolderAssetBundle;
 const large = randomBytes(200 * 1024);
 
 before(async () => {
-  fixture = await makePackage({ 'index.html': 'home', 'js/app.js': 'run()', 'a b.txt': 'space', 'large.bin': large });
+  fixture = await makePackage({ 'index.html': 'home', 'js/app.js': 'run()', 'a b.txt': 'space', 'größe.txt': 'ß', 'large.bin': large, 'moved/page.txt': 'before' });
   const www = join(fixture.dir, 'app', 'www');
   await writeFile(join(fixture.dir, 'outside.txt'), 'not for the page');
   await mkdir(join(fixture.dir, 'private'));
@@ -35,10 +35,12 @@ void test('keys relative to the package root load files inside app/www/', async 
     ['app/www/index.html', 'home'],
     ['app/www/js/app.js', 'run()'],
     ['app/www/a b.txt', 'space'],
+    ['app/www/größe.txt', 'ß'],
     // A link that stays inside the web app is followed.
     ['app/www/alias.js', 'run()'],
   ];
-  for (const [key, text] of cases) assert.equal(Buffer.from(await readAssetWhole(bundle.load(key))).toString(), text, key);
+  // Twice: a second load may take another way to the same file.
+  for (const [key, text] of [...cases, ...cases]) assert.equal(Buffer.from(await readAssetWhole(bundle.load(key))).toString(), text, key);
   assert.ok(Buffer.from(await readAssetWhole(bundle.load('app/www/large.bin'))).equals(large));
 });
 
@@ -67,4 +69,48 @@ void test('anything but a file inside app/www/ fails like a missing asset', asyn
     }, key);
   }
   assert.deepEqual([...messages], ['No asset under the key <key>']);
+});
+
+void test('a file served before is checked again on every load: edited, replaced, deleted, or its folder moved out and linked back', async () => {
+  const www = join(fixture.dir, 'app', 'www');
+  const text = async (key: string): Promise<string> => Buffer.from(await readAssetWhole(bundle.load(key))).toString();
+  assert.equal(await text('app/www/moved/page.txt'), 'before');
+  await writeFile(join(www, 'moved', 'page.txt'), 'edited');
+  assert.equal(await text('app/www/moved/page.txt'), 'edited');
+  await writeFile(join(www, 'moved', 'next.txt'), 'replaced');
+  await rename(join(www, 'moved', 'next.txt'), join(www, 'moved', 'page.txt'));
+  assert.equal(await text('app/www/moved/page.txt'), 'replaced');
+  await writeFile(join(www, 'moved', 'gone.txt'), 'gone');
+  assert.equal(await text('app/www/moved/gone.txt'), 'gone');
+  await unlink(join(www, 'moved', 'gone.txt'));
+  await assert.rejects(async () => bundle.load('app/www/moved/gone.txt'), /No asset under the key/);
+  // The same file, unchanged, now reached through a link that leaves the web app.
+  await rename(join(www, 'moved'), join(fixture.dir, 'moved-out'));
+  await symlink(join(fixture.dir, 'moved-out'), join(www, 'moved'));
+  await assert.rejects(async () => bundle.load('app/www/moved/page.txt'), /No asset under the key/);
+  await rename(join(www, 'moved'), join(fixture.dir, 'moved-link'));
+  await rename(join(fixture.dir, 'moved-out'), join(www, 'moved'));
+  assert.equal(await text('app/www/moved/page.txt'), 'replaced');
+});
+
+void test('files kept open between loads give their descriptors back when the process runs out of them', async () => {
+  // More files than descriptors the child may open: every load must still succeed.
+  const files = Object.fromEntries(Array.from({ length: 300 }, (_, index) => [`many/${index}.txt`, String(index)]));
+  const many = await makePackage(files);
+  try {
+    const script = `
+      import { FolderAssetBundle } from ${JSON.stringify(new URL('../../src/desktop/folder_asset_bundle.ts', import.meta.url).href)};
+      const bundle = new FolderAssetBundle(process.argv[1]);
+      let served = 0;
+      for (let round = 0; round < 2; round++) {
+        for (let index = 0; index < 300; index++) {
+          if (Buffer.from(bundle.load('app/www/many/' + index + '.txt')).toString() === String(index)) served += 1;
+        }
+      }
+      console.log(served);`;
+    const out = execFileSync('bash', ['-c', 'ulimit -n 150 && exec "$0" --import tsx --input-type=module -e "$1" "$2"', process.execPath, script, many.dir], { encoding: 'utf8' });
+    assert.equal(out.trim(), '600');
+  } finally {
+    await many.remove();
+  }
 });

@@ -2,7 +2,8 @@
  * The asset bundle of a packed app package: a zip archive whose entries are stored uncompressed.
  * Its table of contents is read once at open, with each entry's data offset and length; a load of
  * a small entry is then one positioned read of exactly its bytes, and a large entry is handed out
- * as a reader of its range of the archive, read piece by piece.
+ * as a reader of its range of the archive, read piece by piece. Entries up to a few megabytes stay
+ * in memory once read, within a budget, while loads go on.
  */
 import { close, fstat, open, read, readSync } from 'node:fs';
 import { promisify } from 'node:util';
@@ -31,10 +32,22 @@ const maxCommentSize = 0xffff;
 /**
  * Entries up to this size are read whole and synchronously: a small positioned read from the page
  * cache takes microseconds, far less than a round trip through the thread pool, which would halve
- * the server's rate for small files. Larger entries are read on the thread pool, piece by piece,
- * so that neither the event loop nor the memory of one answer grows with the entry.
+ * the server's rate for small files. Larger entries are read on the thread pool: whole, up to
+ * `heldEntryLimit`, else piece by piece, so that neither the event loop nor the memory of one
+ * answer grows with the entry.
  */
 const syncReadLimit = 64 * 1024;
+
+/**
+ * Entries up to this size, and up to this many bytes of them in all, are kept in memory once read,
+ * so that a file loaded again is answered from its bytes without a read: the archive does not
+ * change while it is served (its checksums were verified at open), so what was read stays right.
+ * The oldest kept entry makes room for a new one. Once loads stop for a while, everything kept is
+ * let go, so an idle shell holds none of it.
+ */
+const heldEntryLimit = 4 * 1024 * 1024;
+const heldBytesLimit = 32 * 1024 * 1024;
+const heldIdleMs = 10_000;
 
 /** The buffer the checksums are verified through at open: one, whatever the archive holds. */
 const checkChunk = 1 << 20;
@@ -68,6 +81,11 @@ export class PackedAssetBundle implements AssetBundle {
   private fd: number | undefined;
   private readonly entries: ReadonlyMap<string, PackedEntry>;
   private readonly folders: ReadonlySet<string>;
+  /** Entries kept in memory (or being read into it), by key, oldest first; see `heldEntryLimit`. */
+  private readonly held = new Map<string, Buffer | Promise<Buffer>>();
+  private heldBytes = 0;
+  private heldUsed = false;
+  private heldTimer: NodeJS.Timeout | undefined;
 
   private constructor(file: string, fd: number, entries: ReadonlyMap<string, PackedEntry>, folders: ReadonlySet<string>) {
     this.file = file;
@@ -103,15 +121,66 @@ export class PackedAssetBundle implements AssetBundle {
   }
 
   load(key: string): AssetContent | Promise<AssetContent> {
+    const kept = this.held.get(key);
+    if (kept !== undefined) {
+      this.heldUsed = true;
+      return kept;
+    }
     const entry = this.entries.get(key);
     if (entry === undefined) throw missingAsset(key, this.file);
     const fd = this.fd;
     if (fd === undefined) throw new Error(`The app package ${this.file} is closed`);
-    if (entry.length > syncReadLimit) return new EntryReader(this, key, entry);
-    const bytes = Buffer.allocUnsafe(entry.length);
+    if (entry.length > heldEntryLimit) return new EntryReader(this, key, entry);
+    // A buffer of its own (not a slice of the shared pool), so that letting it go frees it.
+    const bytes = Buffer.allocUnsafeSlow(entry.length);
     // A short read (not expected from a regular file) is finished on the thread pool.
-    if (readSync(fd, bytes, 0, entry.length, entry.offset) === entry.length) return bytes;
-    return this.readOnThreadPool(key, fd, bytes, entry);
+    if (entry.length <= syncReadLimit && readSync(fd, bytes, 0, entry.length, entry.offset) === entry.length) {
+      this.hold(key, bytes);
+      return bytes;
+    }
+    // Loads of the entry while it is read share the read (and its one buffer).
+    const reading = this.readOnThreadPool(key, fd, bytes, entry);
+    this.hold(key, reading);
+    reading.then(
+      (read) => {
+        if (this.held.get(key) === reading) this.held.set(key, read);
+      },
+      () => {
+        if (this.held.get(key) === reading) this.forget(key, entry.length);
+      },
+    );
+    return reading;
+  }
+
+  /** Keeps an entry (or its read under way) for its next loads, within the budget. */
+  private hold(key: string, bytes: Buffer | Promise<Buffer>): void {
+    const length = this.entries.get(key)!.length;
+    for (const [oldKey] of this.held) {
+      if (this.heldBytes + length <= heldBytesLimit) break;
+      this.forget(oldKey, this.entries.get(oldKey)!.length);
+    }
+    this.held.set(key, bytes);
+    this.heldBytes += length;
+    this.heldUsed = true;
+    this.heldTimer ??= setInterval(() => {
+      if (this.heldUsed) {
+        this.heldUsed = false;
+        return;
+      }
+      this.release();
+    }, heldIdleMs).unref();
+  }
+
+  private forget(key: string, length: number): void {
+    this.held.delete(key);
+    this.heldBytes -= length;
+  }
+
+  private release(): void {
+    this.held.clear();
+    this.heldBytes = 0;
+    clearInterval(this.heldTimer);
+    this.heldTimer = undefined;
   }
 
   /** Reads part of an entry on the thread pool, for its reader. */
@@ -126,7 +195,7 @@ export class PackedAssetBundle implements AssetBundle {
     });
   }
 
-  private async readOnThreadPool(key: string, fd: number, bytes: Buffer, entry: PackedEntry): Promise<Uint8Array> {
+  private async readOnThreadPool(key: string, fd: number, bytes: Buffer, entry: PackedEntry): Promise<Buffer> {
     if (!(await readExactly(fd, bytes, entry.length, entry.offset))) {
       throw new Error(`The app package ${this.file} ended inside "${key}"; was it changed while running?`);
     }
@@ -137,6 +206,7 @@ export class PackedAssetBundle implements AssetBundle {
     const fd = this.fd;
     if (fd === undefined) return;
     this.fd = undefined;
+    this.release();
     await closeFile(fd);
   }
 }

@@ -54,6 +54,25 @@ void describe('PackedAssetBundle', () => {
     }
   });
 
+  void it('many loads of an entry at once, and again later, give exactly its bytes, whatever its size', async () => {
+    const file = join(dir, 'sizes.zip');
+    // Read at once, read on the thread pool, and too large to hold: read piece by piece.
+    const sizes = [2048, 300 * 1024, 5 * 1024 * 1024];
+    const contents = sizes.map((size, index) => Buffer.alloc(size, index + 1).fill(index + 0x41, 0, 100));
+    await yazlArchive(file, contents.map((content, index) => [`app/www/${index}.bin`, content.toString('latin1')]));
+    const bundle = await PackedAssetBundle.open(file);
+    try {
+      for (const [index, content] of contents.entries()) {
+        const key = `app/www/${index}.bin`;
+        const loads = await Promise.all(Array.from({ length: 20 }, async () => readAssetWhole(bundle.load(key))));
+        loads.push(await readAssetWhole(bundle.load(key)));
+        for (const bytes of loads) assert.ok(Buffer.from(bytes).equals(content), `${key}: ${bytes.byteLength} bytes`);
+      }
+    } finally {
+      await bundle.close();
+    }
+  });
+
   void it('a key not in the table or naming a folder fails like a missing asset', async () => {
     const bundle = await PackedAssetBundle.open(archive);
     try {
