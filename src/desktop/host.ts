@@ -437,7 +437,12 @@ export class DesktopHost {
    * timing reports it; undefined when the page cannot tell (it navigated on meanwhile).
    */
   async startPageStatus(): Promise<number | undefined> {
-    return this.controllerValue?.startPageStatus();
+    try {
+      const status = await this.controller.evaluate("performance.getEntriesByType('navigation')[0]?.responseStatus");
+      return typeof status === 'number' && status > 0 ? status : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- the phone's inputs ----

@@ -81,7 +81,6 @@ interface Attached {
 // objects would otherwise stay referenced for the life of the document.
 const scriptObjectGroup = 'quillon-scripts';
 const scriptsPerRelease = 500;
-const responseStatusExpression = "performance.getEntriesByType('navigation')[0]?.responseStatus";
 // Joinable scripts run together up to this many characters; a longer one runs alone.
 const joinedScriptChars = 256 * 1024;
 const noneFailed: ReadonlySet<number> = new Set();
@@ -175,8 +174,6 @@ export class ChromiumWebViewController implements WebViewController {
   private mainUrl = '';
   private startPageRequested = false;
   private startPageDone = false;
-  /** The start page's status, read once its document was parsed. */
-  private startStatus: Promise<unknown> | undefined;
   private resolveLoaded!: (url: string) => void;
   private rejectLoaded!: (error: unknown) => void;
   private readonly loaded: Promise<string>;
@@ -374,15 +371,6 @@ export class ChromiumWebViewController implements WebViewController {
       });
       return Buffer.from(shot.data, 'base64');
     });
-  }
-
-  /**
-   * The HTTP status the server answered the start page's document with, as the page's navigation
-   * timing reports it; undefined when the page cannot tell (it navigated on meanwhile).
-   */
-  async startPageStatus(): Promise<number | undefined> {
-    const status = await (this.startStatus ?? this.evaluate(responseStatusExpression).catch(() => undefined));
-    return typeof status === 'number' && status > 0 ? status : undefined;
   }
 
   /** Resolves with the page's URL once the start page (the first load request) has loaded. */
@@ -623,7 +611,6 @@ export class ChromiumWebViewController implements WebViewController {
       defaultUserAgent: androidWebViewUserAgent(device, browser.version),
       metadata: androidUserAgentMetadata(device, browser.version),
     };
-    cdp.on('Page.domContentEventFired', () => this.onContentLoaded(attached));
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
     cdp.on('Page.fileChooserOpened', (event) => void this.onFileChooser(attached, event));
@@ -701,16 +688,6 @@ export class ChromiumWebViewController implements WebViewController {
     }
     log.log(`JavaScript ${dialog.type} accepted: ${dialog.message.replace(/\r?\n/g, '\\n')}`);
     void answer(true, dialog.type === 'prompt' ? (dialog.defaultPrompt ?? '') : undefined);
-  }
-
-  /** The start page's document is parsed: its status is read now, so that it is known at its load. */
-  private onContentLoaded(a: Attached): void {
-    const url = this.mainUrl;
-    if (!this.startPageRequested || this.startPageDone || this.startStatus !== undefined || url === '' || url === 'about:blank') return;
-    this.startStatus = a.cdp.send('Runtime.evaluate', { expression: responseStatusExpression, returnByValue: true }).then(
-      (reply): unknown => reply.result.value,
-      () => undefined,
-    );
   }
 
   private async onLoad(a: Attached): Promise<void> {
