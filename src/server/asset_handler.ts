@@ -37,19 +37,27 @@ export type Handler = (request: AssetRequest) => MaybeAsync<AssetResponse>;
 export type Layer = (inner: Handler) => Handler;
 
 /**
- * A layer that sets `headers`, in order, on every answer of its inner handler; each one replaces
- * an inner header of the same name in any letter case. Failures pass through.
+ * Headers to set on every answer, as setting them one after the other leaves them (a later one
+ * replaces an earlier one of the same name in any letter case): their flat list, and their
+ * lower-cased names, which an answer's own headers of those names give way to.
  */
-export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
-  // Worked out once per layer rather than per answer: the entries as setting them one after the
-  // other leaves them (a later one replaces an earlier one of the same name), by lower-cased name.
+export function extraHeaderList(headers: ReadonlyMap<string, string>): { list: readonly string[]; names: ReadonlySet<string> } {
   const extra = new Map<string, readonly [string, string]>();
   for (const [name, value] of headers) {
     const lower = name.toLowerCase();
     extra.delete(lower);
     extra.set(lower, [name, value]);
   }
-  const extraList = [...extra.values()].flat();
+  return { list: [...extra.values()].flat(), names: new Set(extra.keys()) };
+}
+
+/**
+ * A layer that sets `headers`, in order, on every answer of its inner handler; each one replaces
+ * an inner header of the same name in any letter case. Failures pass through.
+ */
+export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
+  // Worked out once per layer rather than per answer.
+  const { list: extraList, names: extraNames } = extraHeaderList(headers);
   const merge = (response: AssetResponse): AssetResponse => {
     const inner = response.headers;
     // An answer without headers of its own shares the prepared list; answers are never changed.
@@ -57,7 +65,7 @@ export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
     if (inner.length > 0) {
       const list: string[] = [];
       for (let i = 0; i < inner.length; i += 2) {
-        if (!extra.has(inner[i]!.toLowerCase())) list.push(inner[i]!, inner[i + 1]!);
+        if (!extraNames.has(inner[i]!.toLowerCase())) list.push(inner[i]!, inner[i + 1]!);
       }
       for (const entry of extraList) list.push(entry);
       merged = list;

@@ -9,6 +9,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { connect } from 'node:net';
 import type { LookupFunction, Socket } from 'node:net';
 import type { DebugLog } from '../platform/debug_log.ts';
+import { extraHeaderList } from './asset_handler.ts';
 import type { DevServerTarget } from './dev_server_target.ts';
 
 export { devServerTarget } from './dev_server_target.ts';
@@ -67,8 +68,9 @@ export class DevServerForwarding {
   constructor(target: DevServerTarget, extraHeaders: ReadonlyMap<string, string>, log: DebugLog) {
     this.target = target;
     this.#log = log;
-    this.#extraHeaders = [...extraHeaders].flat();
-    this.#extraNames = new Set([...extraHeaders.keys()].map((name) => name.toLowerCase()));
+    const extra = extraHeaderList(extraHeaders);
+    this.#extraHeaders = extra.list;
+    this.#extraNames = extra.names;
     // Connections are kept for the next request: a page load is tens of module requests.
     this.#agent = new Agent({ keepAlive: true });
     this.#connectOptions =
