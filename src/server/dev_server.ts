@@ -30,17 +30,22 @@ const loopbackLookup: LookupFunction = (_hostname, options, callback) => {
 // Headers of one connection, not of the message: never passed on.
 const hopByHop = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 
+const noNames: ReadonlySet<string> = new Set();
+
 /** The headers of `raw` (alternating names and values) without hop-by-hop ones or those in `drop`. */
-function passedHeaders(raw: readonly string[], drop: ReadonlySet<string> = new Set()): string[] {
-  const listed = new Set(drop);
+function passedHeaders(raw: readonly string[], drop: ReadonlySet<string> = noNames): string[] {
+  // A set of its own only when a Connection header names more headers to leave out.
+  let listed: Set<string> | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     if (raw[i]!.toLowerCase() !== 'connection') continue;
+    listed ??= new Set(drop);
     for (const name of raw[i + 1]!.split(',')) listed.add(name.trim().toLowerCase());
   }
+  const leftOut = listed ?? drop;
   const headers: string[] = [];
   for (let i = 0; i < raw.length; i += 2) {
     const lower = raw[i]!.toLowerCase();
-    if (!hopByHop.has(lower) && !listed.has(lower)) headers.push(raw[i]!, raw[i + 1]!);
+    if (!hopByHop.has(lower) && !leftOut.has(lower)) headers.push(raw[i]!, raw[i + 1]!);
   }
   return headers;
 }
