@@ -249,7 +249,7 @@ function withArticle(typeName: string): string {
  * reads "TypeError: ..." and a FormatException "FormatException: ...", so the page learns both
  * the kind of failure and its message. A value without a usable text form gets a fixed text.
  */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   try {
     return String(error);
   } catch {

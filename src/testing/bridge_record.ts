@@ -2,6 +2,7 @@
  * The bridge as a test sees it: a record of every request the page sent (with the reply the shell
  * posted for it) and every event, and mocks that answer an action in place of its handler.
  */
+import { failureText } from '../bridge/js_bridge.ts';
 import type { BridgeRequest, BridgeTap, JsBridge } from '../bridge/js_bridge.ts';
 import type { BuiltInCallAction, BuiltInReply, JsonObject, JsonValue, ShellMessage } from '../protocol/bridge_protocol.ts';
 import { deadline } from './deadline.ts';
@@ -50,14 +51,6 @@ export type MockFor<A extends string> = A extends BuiltInCallAction
 export interface WaitOptions {
   /** Milliseconds; the app's timeout by default. */
   timeoutMs?: number;
-}
-
-function failureText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable failure';
-  }
 }
 
 function isAnswer(value: unknown): value is MockAnswer {
