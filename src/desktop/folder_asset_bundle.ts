@@ -1,6 +1,7 @@
 import { closeSync, constants, existsSync, fstatSync, openSync, read, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AssetBundle, AssetContent, AssetReader } from '../platform/asset_bundle.ts';
+import { IdleRelease } from './idle_release.ts';
 
 /** The part of a package folder a key may reach: its web app. */
 const webRoot = join('app', 'www');
@@ -77,8 +78,9 @@ export class FolderAssetBundle implements AssetBundle {
   #realWebRoot: string | undefined;
   /** Small files kept open, by key, oldest first. */
   readonly #held = new Map<string, HeldFile>();
-  #heldUsed = false;
-  #heldTimer: NodeJS.Timeout | undefined;
+  // Once loads stop for a while, every kept file is closed (and the space of a deleted one given
+  // back).
+  readonly #heldIdle = new IdleRelease(heldIdleMs, () => this.#releaseHeld());
 
   constructor(packageDir: string) {
     this.packageDir = resolve(packageDir);
@@ -125,7 +127,7 @@ export class FolderAssetBundle implements AssetBundle {
   #loadHeld(key: string): Uint8Array | undefined {
     const held = this.#held.get(key);
     if (held === undefined) return undefined;
-    this.#heldUsed = true;
+    this.#heldIdle.touch();
     try {
       if (readlinkSync(held.descriptorPath, pathEncoding) === held.path) {
         const n = readSync(held.fd, probe, 0, probe.length, 0);
@@ -181,8 +183,7 @@ export class FolderAssetBundle implements AssetBundle {
   #releaseHeld(): void {
     for (const held of this.#held.values()) closeSync(held.fd);
     this.#held.clear();
-    clearInterval(this.#heldTimer);
-    this.#heldTimer = undefined;
+    this.#heldIdle.stop();
   }
 
   #hold(key: string, file: HeldFile): void {
@@ -192,16 +193,7 @@ export class FolderAssetBundle implements AssetBundle {
       closeSync(oldest.fd);
     }
     this.#held.set(key, file);
-    this.#heldUsed = true;
-    // Once loads stop for a while, every kept file is closed (and the space of a deleted one
-    // given back).
-    this.#heldTimer ??= setInterval(() => {
-      if (this.#heldUsed) {
-        this.#heldUsed = false;
-        return;
-      }
-      this.#releaseHeld();
-    }, heldIdleMs).unref();
+    this.#heldIdle.touch();
   }
 
   /** Elsewhere: the path is resolved, checked, and its last part opened without following a link. */

@@ -9,6 +9,7 @@ import { close, fstat, open, read, readSync } from 'node:fs';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AssetBundle, AssetContent, AssetReader } from '../../platform/asset_bundle.ts';
+import { IdleRelease } from '../idle_release.ts';
 
 const openFile = promisify(open);
 const closeFile = promisify(close);
@@ -84,8 +85,7 @@ export class PackedAssetBundle implements AssetBundle {
   /** Entries kept in memory (or being read into it), by key, oldest first; see `heldEntryLimit`. */
   private readonly held = new Map<string, Buffer | Promise<Buffer>>();
   private heldBytes = 0;
-  private heldUsed = false;
-  private heldTimer: NodeJS.Timeout | undefined;
+  private readonly heldIdle = new IdleRelease(heldIdleMs, () => this.release());
 
   private constructor(file: string, fd: number, entries: ReadonlyMap<string, PackedEntry>, folders: ReadonlySet<string>) {
     this.file = file;
@@ -123,7 +123,7 @@ export class PackedAssetBundle implements AssetBundle {
   load(key: string): AssetContent | Promise<AssetContent> {
     const kept = this.held.get(key);
     if (kept !== undefined) {
-      this.heldUsed = true;
+      this.heldIdle.touch();
       return kept;
     }
     const entry = this.entries.get(key);
@@ -161,14 +161,7 @@ export class PackedAssetBundle implements AssetBundle {
     }
     this.held.set(key, bytes);
     this.heldBytes += length;
-    this.heldUsed = true;
-    this.heldTimer ??= setInterval(() => {
-      if (this.heldUsed) {
-        this.heldUsed = false;
-        return;
-      }
-      this.release();
-    }, heldIdleMs).unref();
+    this.heldIdle.touch();
   }
 
   private forget(key: string, length: number): void {
@@ -179,8 +172,7 @@ export class PackedAssetBundle implements AssetBundle {
   private release(): void {
     this.held.clear();
     this.heldBytes = 0;
-    clearInterval(this.heldTimer);
-    this.heldTimer = undefined;
+    this.heldIdle.stop();
   }
 
   /** Reads part of an entry on the thread pool, for its reader. */
