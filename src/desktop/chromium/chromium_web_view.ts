@@ -592,6 +592,7 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
 
     const consoleHooked = this.options.onSession?.(cdp);
+    const userAgent = { defaultUserAgent: androidWebViewUserAgent(device, browser.version), metadata: androidUserAgentMetadata(device, browser.version) };
     // Issued together, and settings may follow at once: the page answers them all in this order.
     // Everything else waits for the whole set-up.
     const setUp = Promise.all([
@@ -600,7 +601,7 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send('Page.enable'),
       consoleHooked,
       this.emulate(cdp, browser.device),
-      this.applyUserAgent(cdp, { defaultUserAgent: androidWebViewUserAgent(device, browser.version), metadata: androidUserAgentMetadata(device, browser.version) }),
+      this.applyUserAgent(cdp, userAgent),
       cdp.attachChildren((child, attached) => this.setUpChild(cdp, child, attached)),
     ]);
     const attached: Attached = {
@@ -608,8 +609,7 @@ export class ChromiumWebViewController implements WebViewController {
       page,
       cdp,
       mainFrameId: '',
-      defaultUserAgent: androidWebViewUserAgent(device, browser.version),
-      metadata: androidUserAgentMetadata(device, browser.version),
+      ...userAgent,
     };
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));
