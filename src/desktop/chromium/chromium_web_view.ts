@@ -21,6 +21,7 @@ import { scriptFits } from './script_limit.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 import type { DeviceEmulation, WebViewBrowser, WebViewLoss, WebViewPage } from './web_view_browser.ts';
+import { errorText } from '../error_text.ts';
 
 export type { WebViewLoss } from './web_view_browser.ts';
 
@@ -133,10 +134,6 @@ function attributesOf(value: unknown): [string | null, boolean] {
   if (!Array.isArray(value)) return [null, false];
   const [accept, capture]: unknown[] = value;
   return [typeof accept === 'string' ? accept : null, capture === true];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
