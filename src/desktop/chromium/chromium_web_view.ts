@@ -13,6 +13,7 @@ import type {
 import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
+import { thrownText } from './cdp_session.ts';
 import type { CdpSession } from './cdp_session.ts';
 import type { Protocol } from './protocol.ts';
 import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
@@ -413,7 +414,7 @@ export class ChromiumWebViewController implements WebViewController {
       reply: a.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }),
     }));
     const { result, exceptionDetails } = await reply;
-    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    if (exceptionDetails !== undefined) throw new Error(thrownText(exceptionDetails));
     const value: unknown = result.value;
     return value;
   }
@@ -519,7 +520,7 @@ export class ChromiumWebViewController implements WebViewController {
   private runScript(a: Attached, script: string): Promise<ReadonlySet<number>> {
     const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
       const details = reply.exceptionDetails;
-      if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
+      if (details !== undefined) throw new Error(thrownText(details));
       return noneFailed;
     });
     this.scriptsSinceRelease += 1;
@@ -538,7 +539,7 @@ export class ChromiumWebViewController implements WebViewController {
   private async runJoined(a: Attached, scripts: readonly string[]): Promise<ReadonlySet<number>> {
     const blocks = scripts.map((script, i) => `try {\n${script}\n} catch { failed += "${i},"; }\n`).join('');
     const reply = await a.cdp.send('Runtime.evaluate', { expression: `(() => { let failed = ""; ${blocks}return failed; })()`, returnByValue: true });
-    if (reply.exceptionDetails !== undefined) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    if (reply.exceptionDetails !== undefined) throw new Error(thrownText(reply.exceptionDetails));
     const failed: unknown = reply.result.value;
     if (typeof failed !== 'string' || failed === '') return noneFailed;
     return new Set(failed.split(',').filter((index) => index !== '').map(Number));
