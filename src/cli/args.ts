@@ -7,6 +7,7 @@ import { parseArgs as parseNodeArgs } from 'node:util';
 import { packageNamePattern } from '../desktop/app_package.ts';
 import { deviceWindowHelpLines } from '../desktop/device_window/shortcuts.ts';
 import { devServerTarget } from '../server/dev_server_target.ts';
+import { errorText } from '../desktop/error_text.ts';
 
 export interface RunOptions {
   /**
@@ -310,7 +311,7 @@ function parseCommand(spec: CommandSpec, args: string[]): Parsed {
     const { values, positionals: found } = parseNodeArgs({ args, options: spec.options, strict: true, allowPositionals: true });
     return { kind: 'parsed', values: values as Values, positionals: found };
   } catch (error) {
-    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'error', message: errorText(error) };
   }
 }
 

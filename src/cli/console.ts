@@ -4,6 +4,7 @@
  */
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { errorText } from '../desktop/error_text.ts';
 
 /** What the console can ask of the running host. */
 export interface ConsoleControls {
@@ -95,7 +96,7 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
         return `unknown command: ${command} (type help for the list)`;
     }
   } catch (error) {
-    return `${command} failed: ${error instanceof Error ? error.message : String(error)}`;
+    return `${command} failed: ${errorText(error)}`;
   }
 }
 

@@ -6,6 +6,7 @@ import type { PackageInfo } from '../platform/package_info.ts';
 import { manifestFileName } from '../desktop/app_package.ts';
 import type { InitOptions } from './args.ts';
 import { pageClientModule } from './package_files.ts';
+import { errorText } from '../desktop/error_text.ts';
 
 /** "my-app" → "My App": the words of a folder's name, each with a capital. */
 export function appNameFromFolder(folderName: string): string {
@@ -127,7 +128,7 @@ export async function initCommand(options: InitOptions, io: InitIo): Promise<num
     await mkdir(join(dir, 'app', 'www'), { recursive: true });
     for (const [name, write] of files) await write(join(dir, name));
   } catch (error) {
-    io.stderr.write(`quillon init could not write in ${dir}: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`quillon init could not write in ${dir}: ${errorText(error)}\n`);
     return 1;
   }
   const shown = relative(cwd, dir);

@@ -3,7 +3,7 @@ import { quillonVersion } from './package_files.ts';
 
 /**
  * The `quillon` command; resolves to the process's exit status. The commands load when they run,
- * so that help, --version and a usage error answer without loading the shell and its browser driver.
+ * so that help, --version and a usage error answer without loading the shell and its browser client.
  */
 export async function main(argv: string[]): Promise<number> {
   const command = parseArgs(argv);

@@ -5,6 +5,7 @@ import { loadAppPackage } from '../desktop/app_package.ts';
 import { packAppPackage } from '../desktop/pack/pack_app_package.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { PackOptions } from './args.ts';
+import { errorText } from '../desktop/error_text.ts';
 
 interface PackIo {
   stdout: NodeJS.WritableStream;
@@ -28,7 +29,7 @@ export async function packCommand(options: PackOptions, io: PackIo): Promise<num
     io.stdout.write(`packed ${result.files} files (${result.contentBytes} bytes) into ${result.outFile}\n`);
     return 0;
   } catch (error) {
-    io.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`${errorText(error)}\n`);
     return 1;
   }
 }

@@ -16,6 +16,7 @@ import type { DebugLog } from '../platform/debug_log.ts';
 import type { RunOptions } from './args.ts';
 import type { ConsoleControls } from './console.ts';
 import { demoPackageDir } from './package_files.ts';
+import { errorText } from '../desktop/error_text.ts';
 
 export interface RunIo {
   stdin: Readable;
@@ -142,14 +143,10 @@ export function portHeldHint(port: number, owner: PortOwner | undefined): string
 
 const portRefusal = /^Failed to bind to port (\d+) after /;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function startFailureText(error: unknown): Promise<string> {
   if (error instanceof RunFailure) return error.message;
   if (error instanceof AppAlreadyRunningError) return alreadyRunningMessage(error);
-  const text = message(error);
+  const text = errorText(error);
   const port = portRefusal.exec(text)?.[1];
   if (port === undefined) return text;
   return `${text}\n${portHeldHint(Number(port), await findPortOwner(Number(port)))}`;
@@ -259,7 +256,7 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       }
     })
     .catch((error: unknown) => {
-      if (!stopping) io.stderr.write(`The start page did not load: ${message(error)}\n`);
+      if (!stopping) io.stderr.write(`The start page did not load: ${errorText(error)}\n`);
     });
 
   const end = await Promise.race([io.stopRequested.then(() => 0), runEnded, host.ended.then((ended) => ended.exitCode)]);

@@ -33,6 +33,7 @@ import type { DeviceProfile } from './phone/device_profiles.ts';
 import type { DeviceScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
+import { errorText } from './error_text.ts';
 
 /** The store's log in the data folder, and the single JSON file that earlier versions kept. */
 export const storeFileName = 'store.log';
@@ -191,10 +192,6 @@ export interface StartingApp {
 export interface AppEnd {
   reason: 'exit' | 'crash';
   exitCode: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DesktopHost {

@@ -23,6 +23,7 @@ import { deadline } from './deadline.ts';
 import { DriverWebViewBrowser } from './driver_browser.ts';
 import { acquireBrowser } from './shared_browser.ts';
 import type { SharedBrowser } from './shared_browser.ts';
+import { errorText } from '../desktop/error_text.ts';
 
 /** The page storage a test app keeps in its data folder between runs. */
 export const browserStateFile = 'browser-state.json';
@@ -112,10 +113,6 @@ export interface QuillonApp {
   readonly ended: Promise<AppEnd>;
   /** Ends the app and removes what the launch made (the data folder too, unless it was given). */
   close(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -21,6 +21,11 @@ export interface CdpSession {
   detach(): Promise<void>;
 }
 
+/** What a script threw in the page: its description (an error's stack), else the protocol's text. */
+export function thrownText(details: Protocol.Runtime.ExceptionDetails): string {
+  return details.exception?.description ?? details.text;
+}
+
 /**
  * `attachChildren` for a transport: `sessionFor` gives the session of an attached target, which
  * the transport carries flat (its own session id on every message) or nested inside its parent's.

@@ -13,6 +13,7 @@ import type {
 import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
+import { thrownText } from './cdp_session.ts';
 import type { CdpSession } from './cdp_session.ts';
 import type { Protocol } from './protocol.ts';
 import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
@@ -21,6 +22,7 @@ import { scriptFits } from './script_limit.ts';
 import { androidUserAgentMetadata, androidWebViewUserAgent } from './user_agent.ts';
 import type { AndroidDeviceProfile, UserAgentMetadata } from './user_agent.ts';
 import type { DeviceEmulation, WebViewBrowser, WebViewLoss, WebViewPage } from './web_view_browser.ts';
+import { errorText } from '../error_text.ts';
 
 export type { WebViewLoss } from './web_view_browser.ts';
 
@@ -133,10 +135,6 @@ function attributesOf(value: unknown): [string | null, boolean] {
   if (!Array.isArray(value)) return [null, false];
   const [accept, capture]: unknown[] = value;
   return [typeof accept === 'string' ? accept : null, capture === true];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -416,7 +414,7 @@ export class ChromiumWebViewController implements WebViewController {
       reply: a.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }),
     }));
     const { result, exceptionDetails } = await reply;
-    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    if (exceptionDetails !== undefined) throw new Error(thrownText(exceptionDetails));
     const value: unknown = result.value;
     return value;
   }
@@ -522,7 +520,7 @@ export class ChromiumWebViewController implements WebViewController {
   private runScript(a: Attached, script: string): Promise<ReadonlySet<number>> {
     const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
       const details = reply.exceptionDetails;
-      if (details !== undefined) throw new Error(details.exception?.description ?? details.text ?? 'Script failed');
+      if (details !== undefined) throw new Error(thrownText(details));
       return noneFailed;
     });
     this.scriptsSinceRelease += 1;
@@ -541,7 +539,7 @@ export class ChromiumWebViewController implements WebViewController {
   private async runJoined(a: Attached, scripts: readonly string[]): Promise<ReadonlySet<number>> {
     const blocks = scripts.map((script, i) => `try {\n${script}\n} catch { failed += "${i},"; }\n`).join('');
     const reply = await a.cdp.send('Runtime.evaluate', { expression: `(() => { let failed = ""; ${blocks}return failed; })()`, returnByValue: true });
-    if (reply.exceptionDetails !== undefined) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    if (reply.exceptionDetails !== undefined) throw new Error(thrownText(reply.exceptionDetails));
     const failed: unknown = reply.result.value;
     if (typeof failed !== 'string' || failed === '') return noneFailed;
     return new Set(failed.split(',').filter((index) => index !== '').map(Number));
@@ -592,6 +590,7 @@ export class ChromiumWebViewController implements WebViewController {
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
 
     const consoleHooked = this.options.onSession?.(cdp);
+    const userAgent = { defaultUserAgent: androidWebViewUserAgent(device, browser.version), metadata: androidUserAgentMetadata(device, browser.version) };
     // Issued together, and settings may follow at once: the page answers them all in this order.
     // Everything else waits for the whole set-up.
     const setUp = Promise.all([
@@ -600,7 +599,7 @@ export class ChromiumWebViewController implements WebViewController {
       cdp.send('Page.enable'),
       consoleHooked,
       this.emulate(cdp, browser.device),
-      this.applyUserAgent(cdp, { defaultUserAgent: androidWebViewUserAgent(device, browser.version), metadata: androidUserAgentMetadata(device, browser.version) }),
+      this.applyUserAgent(cdp, userAgent),
       cdp.attachChildren((child, attached) => this.setUpChild(cdp, child, attached)),
     ]);
     const attached: Attached = {
@@ -608,8 +607,7 @@ export class ChromiumWebViewController implements WebViewController {
       page,
       cdp,
       mainFrameId: '',
-      defaultUserAgent: androidWebViewUserAgent(device, browser.version),
-      metadata: androidUserAgentMetadata(device, browser.version),
+      ...userAgent,
     };
     cdp.on('Page.loadEventFired', () => void this.onLoad(attached));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(attached, event));

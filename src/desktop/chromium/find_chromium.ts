@@ -27,7 +27,7 @@ async function findOnPath(name: string, searchPath: string): Promise<string | un
 }
 
 /**
- * Finds the Chromium executable and returns its absolute path (the driver needs one). A setting
+ * Finds the Chromium executable and returns its absolute path (it is spawned by that path). A setting
  * names a program path or a program name looked up on PATH; without one the usual names are tried.
  * `searchPath` is the PATH list, given by the caller for tests.
  */

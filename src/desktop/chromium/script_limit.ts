@@ -1,6 +1,6 @@
 /**
- * How long a script the web view can be handed. Chromium reads each DevTools message from the
- * driver's pipe into a buffer of 100 MiB and, when a message with its closing NUL does not fit,
+ * How long a script the web view can be handed. Chromium reads each message from its
+ * DevTools pipe into a buffer of 100 MiB and, when a message with its closing NUL does not fit,
  * drops the connection, and with it the browser. A script travels as a JSON string inside a
  * Runtime.evaluate message, so its size there is the UTF-8 length of that string.
  */

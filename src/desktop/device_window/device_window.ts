@@ -21,6 +21,7 @@ import { PageDialogs } from './page_dialogs.ts';
 import type { DeviceWindowControl } from './shortcuts.ts';
 import { WindowFrame } from './window_frame.ts';
 import type { KeyMessage, WindowMessage } from './window_protocol.ts';
+import { errorText } from '../error_text.ts';
 
 export type { MirrorStats } from './mirror.ts';
 
@@ -48,10 +49,6 @@ export interface DeviceWindowOptions {
   chromiumArgs?: string[];
   /** How often the window's state (minimised or not) is read, in milliseconds. */
   windowPollMs?: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function timestamp(date: Date): string {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DebugLog } from '../../platform/debug_log.ts';
+import { thrownText } from '../chromium/cdp_session.ts';
 import type { CdpSession } from '../chromium/cdp_session.ts';
 import { appWindowArguments } from '../chromium/launch_browser.ts';
 import { PipeBrowser } from '../chromium/pipe_browser.ts';
@@ -127,9 +128,7 @@ export class WindowFrame {
       awaitPromise: true,
       returnByValue: true,
     });
-    if (reply.exceptionDetails !== undefined) {
-      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    }
+    if (reply.exceptionDetails !== undefined) throw new Error(thrownText(reply.exceptionDetails));
     return reply.result.value as Awaited<ReturnType<WindowPageApi[K]>>;
   }
 

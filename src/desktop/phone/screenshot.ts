@@ -3,6 +3,7 @@
  * view's own image, painted at device pixels by the same painter the device window uses, in a
  * blank Chromium page of its own (never in the app's page or origin), then captured as a PNG.
  */
+import { thrownText } from '../chromium/cdp_session.ts';
 import type { CdpSession } from '../chromium/cdp_session.ts';
 import type { ScratchPage } from '../chromium/web_view_browser.ts';
 import { composerScript } from '../host_scripts.ts';
@@ -23,7 +24,7 @@ interface Canvas {
 async function evaluate(session: CdpSession, expression: string, what: string): Promise<void> {
   const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true });
   const details = reply.exceptionDetails;
-  if (details !== undefined) throw new Error(`${what}: ${details.exception?.description ?? details.text}`);
+  if (details !== undefined) throw new Error(`${what}: ${thrownText(details)}`);
 }
 
 /** Composes one screen on the canvas page and returns the PNG. */

@@ -28,6 +28,7 @@ import { describeDeviceScreen, overArgb, visibleWebViewRect } from './device_scr
 import type { ScreenDialog } from './device_screen.ts';
 import type { DeviceScreen, KeyboardLayer } from './screen_shapes.ts';
 import type { DeviceScreenComposer } from './screenshot.ts';
+import { errorText } from '../error_text.ts';
 
 export interface Viewport {
   width: number;
@@ -509,7 +510,7 @@ class ViewportQueue {
         this.applied = next;
       } catch (error) {
         this.applied = undefined;
-        this.log?.log(`Viewport change failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log?.log(`Viewport change failed: ${errorText(error)}`);
       }
     }
   }
