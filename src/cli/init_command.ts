@@ -7,6 +7,7 @@ import { manifestFileName } from '../desktop/app_package.ts';
 import type { InitOptions } from './args.ts';
 import { pageClientModule } from './package_files.ts';
 import { errorText } from '../desktop/error_text.ts';
+import { escapeHtml } from '../server/escape_html.ts';
 
 /** "my-app" → "My App": the words of a folder's name, each with a capital. */
 export function appNameFromFolder(folderName: string): string {
@@ -24,10 +25,6 @@ export function packageNameFromAppName(appName: string): string {
   if (segment === '') segment = 'app';
   else if (!/^[a-z]/.test(segment)) segment = `app_${segment}`;
   return `com.example.${segment}`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function indexHtml(appName: string): string {

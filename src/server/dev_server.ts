@@ -11,6 +11,7 @@ import type { LookupFunction, Socket } from 'node:net';
 import type { DebugLog } from '../platform/debug_log.ts';
 import { extraHeaderList } from './asset_handler.ts';
 import type { DevServerTarget } from './dev_server_target.ts';
+import { escapeHtml } from './escape_html.ts';
 
 export { devServerTarget } from './dev_server_target.ts';
 export type { DevServerTarget } from './dev_server_target.ts';
@@ -53,10 +54,6 @@ function passedHeaders(raw: readonly string[], drop: ReadonlySet<string> = noNam
 function errorText(error: unknown): string {
   if (error instanceof Error) return (error as NodeJS.ErrnoException).code ?? error.message;
   return String(error);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export class DevServerForwarding {

@@ -18,6 +18,7 @@ import { PipeBrowser } from '../chromium/pipe_browser.ts';
 import { windowPageScript } from '../host_scripts.ts';
 import { windowBindingName, windowLayout } from './window_protocol.ts';
 import type { WindowMessage, WindowPageApi } from './window_protocol.ts';
+import { escapeHtml } from '../../server/escape_html.ts';
 
 export interface WindowFrameOptions {
   executablePath: string;
@@ -35,10 +36,6 @@ export interface WindowFrameEvents {
   onMessage(message: WindowMessage): void;
   /** The window was minimised (true) or restored (false). */
   onMinimized(minimized: boolean): void;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const extraWidth = 2 * windowLayout.margin + windowLayout.gap + windowLayout.panelWidth;
