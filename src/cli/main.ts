@@ -1,5 +1,6 @@
 import { helpText, parseArgs, usageErrorText } from './args.ts';
 import { quillonVersion } from './package_files.ts';
+import { runCommand, untilStopSignal } from './run_command.ts';
 
 /**
  * The `quillon` command; resolves to the process's exit status. The commands load when they run,
@@ -28,7 +29,6 @@ export async function main(argv: string[]): Promise<number> {
     case 'pack':
       return (await import('./pack_command.ts')).packCommand(command.options, io);
     case 'run': {
-      const { runCommand, untilStopSignal } = await import('./run_command.ts');
       return runCommand(command.options, { ...io, stdin: process.stdin, env: process.env, stopRequested: untilStopSignal() });
     }
   }

@@ -5,13 +5,12 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { manifestFileName } from '../desktop/app_package.ts';
 import { displayAnswers } from '../desktop/display_probe.ts';
-import { describeChanges } from '../desktop/folder_watcher.ts';
-import { DesktopHost } from '../desktop/host.ts';
-import type { StartingApp } from '../desktop/host.ts';
+import type { DesktopHost, StartingApp } from '../desktop/host.ts';
 import { AppAlreadyRunningError } from '../desktop/instance_lock.ts';
-import { findPortOwner } from '../desktop/port_owner.ts';
 import type { PortOwner } from '../desktop/port_owner.ts';
 import { StderrLog } from '../desktop/stderr_log.ts';
+import { prestartWebView } from '../desktop/web_view_prestart.ts';
+import type { PrestartedWebView } from '../desktop/web_view_prestart.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { RunOptions } from './args.ts';
 import type { ConsoleControls } from './console.ts';
@@ -149,6 +148,7 @@ async function startFailureText(error: unknown): Promise<string> {
   const text = errorText(error);
   const port = portRefusal.exec(text)?.[1];
   if (port === undefined) return text;
+  const { findPortOwner } = await import('../desktop/port_owner.ts');
   return `${text}\n${portHeldHint(Number(port), await findPortOwner(Number(port)))}`;
 }
 
@@ -169,14 +169,27 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
   });
   let host: DesktopHost;
   let packagePath: string | undefined;
+  let prestarted: PrestartedWebView | undefined;
   try {
     packagePath = await resolvePackagePath(options, cwd);
     const display = await chooseHeadless(options, io.env);
     if (display.note !== undefined) io.stderr.write(`${display.note}\n`);
     const chromium = io.env['QUILLON_CHROMIUM'];
+    const dataDir = (packageName: string): string =>
+      options.dataDir !== undefined ? resolve(cwd, options.dataDir) : defaultDataDir(packageName, io.env, io.homeDir);
+    // The web view's Chromium starts first, and the host loads while it starts.
+    prestarted = prestartWebView({
+      packagePath,
+      dataDir,
+      webRoot: options.devServer === undefined ? 'required' : 'optional',
+      ...(options.device !== undefined ? { device: options.device } : {}),
+      ...(chromium ? { chromium } : {}),
+      ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+    });
+    const [{ DesktopHost }, { describeChanges }] = await Promise.all([import('../desktop/host.ts'), import('../desktop/folder_watcher.ts')]);
     host = await DesktopHost.start({
       packagePath,
-      dataDir: (packageName) => (options.dataDir !== undefined ? resolve(cwd, options.dataDir) : defaultDataDir(packageName, io.env, io.homeDir)),
+      dataDir,
       headless: display.headless,
       log,
       screenshotDir: cwd,
@@ -196,8 +209,11 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       ...(options.device !== undefined ? { device: options.device } : {}),
       ...(chromium ? { chromium } : {}),
       ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      ...(prestarted !== undefined ? { prestarted } : {}),
     });
   } catch (error) {
+    // The host closed it when its start failed; not when the host never loaded.
+    await prestarted?.close();
     if (stopping) return 0;
     io.stderr.write(`${await startFailureText(error)}\n`);
     return 1;

@@ -1,8 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import type { PackageInfo, PackageInfoService } from '../platform/package_info.ts';
-import { FolderAssetBundle } from './folder_asset_bundle.ts';
 
 /** The manifest's file name at the package root. */
 export const manifestFileName = 'quillon.json';
@@ -66,16 +65,21 @@ export function parseManifestFile(file: string, text: string): { manifest: Packa
   return { manifest, plugins: plugins as string[] };
 }
 
+/** A package folder's manifest facts, read and checked. */
+export type AppManifest = Omit<AppPackage, 'bundle'>;
+
 /**
- * Reads and checks the package at `dir`: its manifest quillon.json and its app/www/ folder, which
- * may be missing only when `webRoot` is 'optional' (a dev server answers in its place).
+ * Reads and checks the package folder at `dir` without opening its files: its manifest
+ * quillon.json and its app/www/ folder, which may be missing only when `webRoot` is 'optional' (a
+ * dev server answers in its place). Synchronous: one small file and one folder, read on the way
+ * to starting the browser.
  */
-export async function loadAppPackage(dir: string, webRoot: 'required' | 'optional' = 'required'): Promise<AppPackage> {
+export function readAppManifest(dir: string, webRoot: 'required' | 'optional' = 'required'): AppManifest {
   const root = resolve(dir);
   const file = join(root, manifestFileName);
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') {
@@ -85,9 +89,22 @@ export async function loadAppPackage(dir: string, webRoot: 'required' | 'optiona
   }
   const { manifest, plugins } = parseManifestFile(file, text);
   const webFolder = join(root, 'app', 'www');
-  const isFolder = await stat(webFolder).then((s) => s.isDirectory(), () => false);
+  let isFolder = false;
+  try {
+    isFolder = statSync(webFolder).isDirectory();
+  } catch {
+    // Missing, or not to be looked into: no web app folder either way.
+  }
   if (!isFolder && webRoot === 'required') throw new Error(`The app package ${root} has no web app folder ${webFolder}`);
-  return { root, manifest, plugins, bundle: new FolderAssetBundle(root) };
+  return { root, manifest, plugins };
+}
+
+/** The package folder at `dir`, checked as `readAppManifest` does, with its files served from disk. */
+export async function loadAppPackage(dir: string, webRoot: 'required' | 'optional' = 'required'): Promise<AppPackage> {
+  const read = readAppManifest(dir, webRoot);
+  // Loaded here, not with the manifest rules, which the command's first steps read.
+  const { FolderAssetBundle } = await import('./folder_asset_bundle.ts');
+  return { ...read, bundle: new FolderAssetBundle(read.root) };
 }
 
 /** Package facts from the manifest; they do not change while the app runs. */

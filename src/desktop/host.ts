@@ -18,7 +18,7 @@ import { devServerTarget } from '../server/dev_server_target.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import type { ChromiumWebViewController } from './chromium/chromium_web_view.ts';
 import { findChromium } from './chromium/find_chromium.ts';
-import { launchWebViewBrowser } from './chromium/web_view_browser.ts';
+import { launchWebViewBrowser, webViewBrowserOn } from './chromium/web_view_browser.ts';
 import type { DeviceEmulation, WebViewBrowser } from './chromium/web_view_browser.ts';
 import type { DeviceWindow } from './device_window/device_window.ts';
 import { DisposableStore } from './disposable_store.ts';
@@ -34,6 +34,10 @@ import type { DeviceScreenComposer } from './phone/screenshot.ts';
 import { SimulatedPhone } from './phone/simulated_phone.ts';
 import type { PhoneState } from './phone/simulated_phone.ts';
 import { errorText } from './error_text.ts';
+import { browserProfileFolder, instanceLockFileName } from './web_view_prestart.ts';
+import type { PrestartedWebView } from './web_view_prestart.ts';
+
+export { browserProfileFolder } from './web_view_prestart.ts';
 
 /** The store's log in the data folder, and the single JSON file that earlier versions kept. */
 export const storeFileName = 'store.log';
@@ -102,7 +106,6 @@ async function loadShellCore() {
     listenToPageConsole: pageConsole.listenToPageConsole,
   };
 }
-export const browserProfileFolder = 'browser-profile';
 
 export interface DesktopHostOptions {
   /** An app package folder or a packed archive. */
@@ -117,6 +120,12 @@ export interface DesktopHostOptions {
   /** Also opens a DevTools endpoint for the web view on 127.0.0.1 at this port (0: one the system picks). */
   remoteDebuggingPort?: number;
   log: DebugLog;
+  /**
+   * The web view's browser, already under way on the data folder this start chooses, with its
+   * lock held (`prestartWebView`); the start owns it from its first step, and closes it when it
+   * fails. Not with `openBrowser` or `chromiumArgs`.
+   */
+  prestarted?: PrestartedWebView;
   /** Extra Chromium switches for the web view's browser, for diagnostics and tests. */
   chromiumArgs?: string[];
   /** Extra Chromium switches for the device window's browser (headed), for tests. */
@@ -230,14 +239,20 @@ export class DesktopHost {
     // Everything the start makes goes on this list as it is made; a failed start and close()
     // alike release it in reverse, so nothing outlives what it depends on.
     const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
+    const { prestarted } = options;
+    // The browser closes first, then the lock goes.
+    if (prestarted !== undefined) owned.add('browser', () => prestarted.close());
     try {
       // Looked for while the package opens; a failure is told in its turn, after the package's.
-      const chromiumFound = findChromium(options.chromium);
+      const chromiumFound = prestarted !== undefined ? Promise.resolve(prestarted.executablePath) : findChromium(options.chromium);
       chromiumFound.catch(() => undefined);
       const appPackage = await openAppPackage(options.packagePath, options.devServer === undefined ? 'required' : 'optional');
       owned.add('app package', () => appPackage.close());
       const profile = deviceProfile(options.device);
       const dataDir = resolve(options.dataDir(appPackage.manifest.packageName));
+      // The manifest was read twice, and another package name between the two reads would mean
+      // another app's data folder.
+      if (prestarted !== undefined && prestarted.dataDir !== dataDir) throw new Error(`The app package ${appPackage.root} changed as it started`);
       await mkdir(dataDir, { recursive: true });
       options.onStarting?.({
         manifest: appPackage.manifest,
@@ -258,25 +273,29 @@ export class DesktopHost {
       const executablePath = await chromiumFound;
 
       // A second instance of the same app stops here, before it touches the first one's port,
-      // store or browser profile.
-      const lock = await acquireInstanceLock(join(dataDir, 'instance.lock'));
-      owned.add('instance lock', () => lock.release());
-      if (!lock.acquired) throw new AppAlreadyRunningError(appPackage.manifest.appName, dataDir, lock.holder);
+      // store or browser profile. A prestarted browser took the lock before it started.
+      if (prestarted === undefined) {
+        const lock = await acquireInstanceLock(join(dataDir, instanceLockFileName));
+        owned.add('instance lock', () => lock.release());
+        if (!lock.acquired) throw new AppAlreadyRunningError(appPackage.manifest.appName, dataDir, lock.holder);
+      }
 
-      // Chromium's own start-up is the longest step of a cold start: it starts now, and the rest
-      // of the shell loads and starts beside it. It starts with the web view box the first layout
-      // gives: the window between bars.
+      // Chromium's own start-up is the longest step of a cold start: it starts now (a prestarted
+      // one started before the host loaded), and the rest of the shell loads and starts beside
+      // it. The web view starts with the box the first layout gives: the window between bars.
       const phone = new SimulatedPhone(profile, { log, appName: appPackage.manifest.appName });
-      const browser = (options.openBrowser ?? ownBrowser(options))({
-        executablePath,
-        profileDir: join(dataDir, browserProfileFolder),
-        device: phone.startingViewport(),
-      });
+      const device = phone.startingViewport();
+      const browser =
+        prestarted !== undefined
+          ? prestarted.browser.then((started) => webViewBrowserOn(started, device))
+          : (options.openBrowser ?? ownBrowser(options))({ executablePath, profileDir: join(dataDir, browserProfileFolder), device });
       browser.catch(() => undefined);
       // Closed gracefully, so page storage is kept.
-      owned.add('browser', async () => {
-        await (await browser.catch(() => undefined))?.close();
-      });
+      if (prestarted === undefined) {
+        owned.add('browser', async () => {
+          await (await browser.catch(() => undefined))?.close();
+        });
+      }
       const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
       for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
 
@@ -431,15 +450,10 @@ export class DesktopHost {
 
   /**
    * The HTTP status the server answered the start page's document with, as the page's navigation
-   * timing reports it; undefined when the page cannot tell (it navigated on meanwhile).
+   * timing reports it; undefined when the page cannot tell. Known by the time the page has loaded.
    */
-  async startPageStatus(): Promise<number | undefined> {
-    try {
-      const status = await this.controller.evaluate("performance.getEntriesByType('navigation')[0]?.responseStatus");
-      return typeof status === 'number' && status > 0 ? status : undefined;
-    } catch {
-      return undefined;
-    }
+  startPageStatus(): Promise<number | undefined> {
+    return this.controller.startPageStatus();
   }
 
   // ---- the phone's inputs ----

@@ -2,7 +2,8 @@
  * A lock file in the app's data folder naming the process that runs the app. A second instance
  * on the same folder stops at once, before it touches the first one's port or browser profile.
  */
-import { open, readFile, unlink } from 'node:fs/promises';
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { isProcessAlive } from './process_alive.ts';
 
 export interface InstanceLock {
@@ -25,30 +26,51 @@ export class AppAlreadyRunningError extends Error {
   }
 }
 
-async function tryCreate(path: string): Promise<boolean> {
+function tryCreate(path: string): boolean {
+  let fd: number;
   try {
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(`${process.pid}\n`, 'utf8');
-    } finally {
-      await handle.close();
-    }
-    return true;
+    fd = openSync(path, 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
+  try {
+    writeSync(fd, `${process.pid}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function readHolder(path: string): number {
+  try {
+    return Number.parseInt(readFileSync(path, 'utf8'), 10);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 export async function acquireInstanceLock(path: string): Promise<InstanceLock> {
-  let acquired = await tryCreate(path);
+  return acquireInstanceLockSync(path);
+}
+
+/**
+ * `acquireInstanceLock`, answered at once (a few small file operations, on the way to starting the
+ * browser); throws what it rejects with.
+ */
+export function acquireInstanceLockSync(path: string): InstanceLock {
+  let acquired = tryCreate(path);
   let holder: number | undefined;
   if (!acquired) {
-    const pid = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
+    const pid = readHolder(path);
     // A lock left by a process that died (killed outright) is stale: take it over.
     if (!Number.isInteger(pid) || pid <= 0 || !isProcessAlive(pid)) {
-      await unlink(path).catch(() => undefined);
-      acquired = await tryCreate(path);
+      try {
+        unlinkSync(path);
+      } catch {
+        // Gone already, or not ours to remove: the next create says which.
+      }
+      acquired = tryCreate(path);
     } else {
       holder = pid;
     }

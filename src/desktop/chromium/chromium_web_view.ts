@@ -172,6 +172,11 @@ export class ChromiumWebViewController implements WebViewController {
   private mainUrl = '';
   private startPageRequested = false;
   private startPageDone = false;
+  private startPageStatusAsked = false;
+  private resolveStartPageStatus!: (status: number | undefined) => void;
+  private readonly startPageStatusAnswer = new Promise<number | undefined>((resolve) => {
+    this.resolveStartPageStatus = resolve;
+  });
   private resolveLoaded!: (url: string) => void;
   private rejectLoaded!: (error: unknown) => void;
   private readonly loaded: Promise<string>;
@@ -374,6 +379,15 @@ export class ChromiumWebViewController implements WebViewController {
   /** Resolves with the page's URL once the start page (the first load request) has loaded. */
   whenPageLoaded(): Promise<string> {
     return this.loaded;
+  }
+
+  /**
+   * The HTTP status the start page's document was answered with, as its navigation timing
+   * reports it; undefined when the page cannot tell. Asked for as soon as the document commits,
+   * so that it is known by the time the page has loaded. Resolves once the start page committed.
+   */
+  startPageStatus(): Promise<number | undefined> {
+    return this.startPageStatusAnswer;
   }
 
   /**
@@ -585,6 +599,7 @@ export class ChromiumWebViewController implements WebViewController {
       const { frame } = event;
       if (frame.parentId !== undefined) return;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      if (this.startPageRequested && !this.startPageStatusAsked && frame.url !== 'about:blank') this.askStartPageStatus(cdp);
       this.navigationDelegate?.onPageStarted(this.mainUrl);
     });
     cdp.on('Page.windowOpen', (event) => this.onWindowOpen(cdp, event.url));
@@ -686,6 +701,15 @@ export class ChromiumWebViewController implements WebViewController {
     }
     log.log(`JavaScript ${dialog.type} accepted: ${dialog.message.replace(/\r?\n/g, '\\n')}`);
     void answer(true, dialog.type === 'prompt' ? (dialog.defaultPrompt ?? '') : undefined);
+  }
+
+  // Sent on the commit, ahead of the page's own work: evaluated in the document that committed.
+  private askStartPageStatus(cdp: CdpSession): void {
+    this.startPageStatusAsked = true;
+    cdp.send('Runtime.evaluate', { expression: "performance.getEntriesByType('navigation')[0]?.responseStatus", returnByValue: true }).then(
+      ({ result }) => this.resolveStartPageStatus(typeof result.value === 'number' && result.value > 0 ? result.value : undefined),
+      () => this.resolveStartPageStatus(undefined),
+    );
   }
 
   private async onLoad(a: Attached): Promise<void> {

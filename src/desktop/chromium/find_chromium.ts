@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, resolve } from 'node:path';
 
 /** The program names tried on PATH, in this order. */
@@ -8,20 +7,22 @@ export const chromiumProgramNames = ['chromium', 'chromium-browser', 'google-chr
 export const chromiumInstallHint =
   'Install Chromium (Debian/Ubuntu: apt-get install chromium) or set QUILLON_CHROMIUM to the path of a Chromium or Chrome executable.';
 
-async function isExecutableFile(path: string): Promise<boolean> {
+// Synchronous: a handful of quick checks on the way to starting the browser, where each trip
+// through the thread pool would delay it.
+function isExecutableFile(path: string): boolean {
   try {
-    await access(path, constants.X_OK);
-    return (await stat(path)).isFile();
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
   } catch {
     return false;
   }
 }
 
-async function findOnPath(name: string, searchPath: string): Promise<string | undefined> {
+function findOnPath(name: string, searchPath: string): string | undefined {
   for (const dir of searchPath.split(delimiter)) {
     if (dir === '') continue;
     const candidate = resolve(dir, name);
-    if (await isExecutableFile(candidate)) return candidate;
+    if (isExecutableFile(candidate)) return candidate;
   }
   return undefined;
 }
@@ -32,16 +33,19 @@ async function findOnPath(name: string, searchPath: string): Promise<string | un
  * `searchPath` is the PATH list, given by the caller for tests.
  */
 export async function findChromium(setting?: string, searchPath: string = process.env['PATH'] ?? ''): Promise<string> {
+  return findChromiumSync(setting, searchPath);
+}
+
+/** `findChromium`, answered at once; throws what it rejects with. */
+export function findChromiumSync(setting?: string, searchPath: string = process.env['PATH'] ?? ''): string {
   if (setting !== undefined && setting !== '') {
     const isPath = setting.includes('/') || isAbsolute(setting);
-    const found = isPath
-      ? ((await isExecutableFile(resolve(setting))) ? resolve(setting) : undefined)
-      : await findOnPath(setting, searchPath);
+    const found = isPath ? (isExecutableFile(resolve(setting)) ? resolve(setting) : undefined) : findOnPath(setting, searchPath);
     if (found === undefined) throw new Error(`Chromium not found: "${setting}" is not an executable file. ${chromiumInstallHint}`);
     return found;
   }
   for (const name of chromiumProgramNames) {
-    const found = await findOnPath(name, searchPath);
+    const found = findOnPath(name, searchPath);
     if (found !== undefined) return found;
   }
   throw new Error(`Chromium not found on PATH (tried ${chromiumProgramNames.join(', ')}). ${chromiumInstallHint}`);

@@ -151,11 +151,23 @@ class PipeWebViewBrowser implements WebViewBrowser {
  * opens with already under way.
  */
 export async function launchWebViewBrowser(options: WebViewLaunch): Promise<WebViewBrowser> {
-  const browser = await PipeBrowser.launch({
+  return webViewBrowserOn(await launchWebViewChromium(options), options.device);
+}
+
+/**
+ * The first half of `launchWebViewBrowser`: the browser process, before the device it emulates is
+ * known. A cold start begins with it, while the rest of the host is still loading.
+ */
+export async function launchWebViewChromium(options: Omit<WebViewLaunch, 'device'>): Promise<PipeBrowser> {
+  return PipeBrowser.launch({
     executablePath: options.executablePath,
     userDataDir: options.userDataDir,
     args: webViewArguments(options),
     startUrl: 'about:blank',
   });
-  return new PipeWebViewBrowser(browser, { ...options.device });
+}
+
+/** The web view's browser on a Chromium that `launchWebViewChromium` started. */
+export function webViewBrowserOn(browser: PipeBrowser, device: DeviceEmulation): WebViewBrowser {
+  return new PipeWebViewBrowser(browser, { ...device });
 }
