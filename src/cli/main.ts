@@ -4,7 +4,8 @@ import { runCommand, untilStopSignal } from './run_command.ts';
 
 /**
  * The `quillon` command; resolves to the process's exit status. The commands load when they run,
- * so that help, --version and a usage error answer without loading the shell and its browser client.
+ * so that help, --version and a usage error answer without loading the shell. Only the first
+ * steps of `run` come with this module: they start Chromium before the host has loaded.
  */
 export async function main(argv: string[]): Promise<number> {
   const command = parseArgs(argv);

@@ -130,6 +130,11 @@ function channelScript(name: string): string {
 })();`;
 }
 
+/** Pauses each document request (the navigations) for the navigation delegate. */
+function interceptDocuments(cdp: CdpSession): Promise<unknown> {
+  return cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+}
+
 /** The accept attribute and capture flag read from a file input, checked as they come back. */
 function attributesOf(value: unknown): [string | null, boolean] {
   if (!Array.isArray(value)) return [null, false];
@@ -171,6 +176,13 @@ export class ChromiumWebViewController implements WebViewController {
   private viewport: ViewportSize | undefined;
   private mainUrl = '';
   private startPageRequested = false;
+  /**
+   * Request interception, which asks the navigation delegate about each navigation: 'deferred'
+   * while a delegate waits for the first load, which starts it (see `loadRequest`).
+   */
+  private interception: 'off' | 'deferred' | 'on' = 'off';
+  /** The URL of the first load, which the delegate was asked about before it was issued. */
+  private approvedLoad: string | undefined;
   private startPageDone = false;
   private startPageStatusAsked = false;
   private resolveStartPageStatus!: (status: number | undefined) => void;
@@ -213,11 +225,14 @@ export class ChromiumWebViewController implements WebViewController {
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.setting(async (a) => {
-      const first = this.navigationDelegate === undefined;
       this.navigationDelegate = delegate;
-      if (first) {
-        await a.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      if (this.interception !== 'off') return;
+      if (!this.startPageRequested) {
+        this.interception = 'deferred';
+        return;
       }
+      this.interception = 'on';
+      await interceptDocuments(a.cdp);
     });
   }
 
@@ -259,6 +274,20 @@ export class ChromiumWebViewController implements WebViewController {
   loadRequest(url: string): Promise<void> {
     return this.op(async (a) => {
       this.startPageRequested = true;
+      this.approvedLoad = undefined;
+      if (this.interception === 'deferred') {
+        // The first load: the delegate is asked here, and the interception that asks it about
+        // every later navigation starts right behind it. The browser takes the two commands in
+        // order, and the page can only navigate once its document has come and committed, so
+        // nothing escapes the delegate; the start page's own request does not stop for a round
+        // trip to the host on its way.
+        this.interception = 'on';
+        if (!this.allows(url)) return;
+        this.approvedLoad = url;
+        a.cdp.send('Page.navigate', { url }).catch(() => undefined);
+        this.track(interceptDocuments(a.cdp)).catch(() => undefined);
+        return;
+      }
       // Issued, not awaited: the answer comes when the navigation commits or fails, and no load
       // error is reported to the caller.
       a.cdp.send('Page.navigate', { url }).catch(() => undefined);
@@ -464,14 +493,17 @@ export class ChromiumWebViewController implements WebViewController {
    * burst of settings, as the shell makes before it loads the start page, costs one round trip.
    */
   private setting(apply: (a: Attached) => Promise<unknown>): Promise<void> {
-    const issued = this.op(async (a) => {
-      const done = apply(a).then(() => undefined);
-      const tracked = done.catch(() => undefined);
-      this.settings.add(tracked);
-      void tracked.then(() => this.settings.delete(tracked));
-      return { done };
-    }, 'framed');
+    const issued = this.op(async (a) => ({ done: this.track(apply(a)) }), 'framed');
     return issued.then((issue) => issue.done);
+  }
+
+  /** A setting under way: every operation queued from now on waits until it took effect. */
+  private track(applying: Promise<unknown>): Promise<void> {
+    const done = applying.then(() => undefined);
+    const tracked = done.catch(() => undefined);
+    this.settings.add(tracked);
+    void tracked.then(() => this.settings.delete(tracked));
+    return done;
   }
 
   /**
@@ -599,6 +631,8 @@ export class ChromiumWebViewController implements WebViewController {
       const { frame } = event;
       if (frame.parentId !== undefined) return;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      // Past its request: a later one for the same URL is the page's own, and the delegate's.
+      this.approvedLoad = undefined;
       if (this.startPageRequested && !this.startPageStatusAsked && frame.url !== 'about:blank') this.askStartPageStatus(cdp);
       this.navigationDelegate?.onPageStarted(this.mainUrl);
     });
@@ -727,18 +761,27 @@ export class ChromiumWebViewController implements WebViewController {
     const { requestId } = event;
     const { url } = event.request;
     let allow = true;
-    if (event.frameId === a.mainFrameId && this.navigationDelegate !== undefined) {
-      try {
-        allow = this.navigationDelegate.onNavigationRequest(url) === 'navigate';
-      } catch (error) {
-        this.options.log.log(`Navigation delegate failed for ${url}: ${errorText(error)}`);
-      }
+    if (event.frameId === a.mainFrameId) {
+      // The first load's request, when the interception still caught it, was asked about already.
+      if (url === this.approvedLoad) this.approvedLoad = undefined;
+      else allow = this.allows(url);
     }
     const reply = allow
       ? a.cdp.send('Fetch.continueRequest', { requestId })
       : // An aborted navigation is dropped without an error page, so the page stays as it was.
         a.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     await reply.catch(() => undefined);
+  }
+
+  /** What the navigation delegate says of a navigation; one that fails to answer lets it go ahead. */
+  private allows(url: string): boolean {
+    if (this.navigationDelegate === undefined) return true;
+    try {
+      return this.navigationDelegate.onNavigationRequest(url) === 'navigate';
+    } catch (error) {
+      this.options.log.log(`Navigation delegate failed for ${url}: ${errorText(error)}`);
+      return true;
+    }
   }
 
   private async onFileChooser(a: Attached, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {

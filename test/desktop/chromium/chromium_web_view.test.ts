@@ -287,6 +287,26 @@ void describe('navigation', () => {
     assert.equal(server.requestsFor('/blocked.html').length, 0);
   });
 
+  void test("the delegate is asked about a navigation from the start page's first script, and a prevented one leaves it there", async () => {
+    // The start page never loads (its navigation away was cut short as it parsed): set up here, not with openWebView.
+    server.pages.set('/leaves.html', "<script>location.href = '/blocked.html';</script><p>stays</p>");
+    const controller = platform.createController();
+    const navigations: string[] = [];
+    void controller.setNavigationDelegate({
+      onNavigationRequest: (url) => {
+        navigations.push(url);
+        return url.endsWith('/blocked.html') ? 'prevent' : 'navigate';
+      },
+      onPageStarted: () => undefined,
+      onPageFinished: () => undefined,
+    });
+    await controller.loadRequest(server.url('/leaves.html'));
+    await until(() => navigations, (n) => n.length === 2, 'the navigation the page made');
+    assert.deepEqual(navigations, [server.url('/leaves.html'), server.url('/blocked.html')]);
+    assert.equal(await controller.evaluate('location.href'), server.url('/leaves.html'));
+    assert.equal(server.requestsFor('/blocked.html').length, 0);
+  });
+
   void test('target=_blank links and window.open load in the same web view, and the windows they opened are closed', async () => {
     // A browser of its own, without the test's Playwright beside: nothing else holds the windows.
     const folder = await mkdtemp(join(tmpdir(), 'quillon-popups-'));
