@@ -174,6 +174,8 @@ export class ChromiumWebViewController implements WebViewController {
   /** The page's dialogs not yet closed, oldest first: the page closes them in that order. */
   private readonly openDialogs: AbortController[] = [];
   private viewport: ViewportSize | undefined;
+  /** The device metrics last sent, as their JSON text. */
+  private sentMetrics = '';
   private mainUrl = '';
   private startPageRequested = false;
   /**
@@ -360,14 +362,22 @@ export class ChromiumWebViewController implements WebViewController {
     // the screen, and never turns a tall screen into a wide one.
     const screen = size.screen ?? { width, height };
     const landscape = screen.width > screen.height;
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
+    const metrics = {
       width,
       height,
       deviceScaleFactor,
       mobile,
       screenWidth: screen.width,
       screenHeight: screen.height,
-      screenOrientation: landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
+      screenOrientation: landscape ? { type: 'landscapePrimary' as const, angle: 90 } : { type: 'portraitPrimary' as const, angle: 0 },
+    };
+    // The first layout gives the box the page started with: the page is not resized again for it.
+    const text = JSON.stringify(metrics);
+    if (text === this.sentMetrics) return;
+    this.sentMetrics = text;
+    await cdp.send('Emulation.setDeviceMetricsOverride', metrics).catch((error: unknown) => {
+      this.sentMetrics = '';
+      throw error;
     });
   }
 
