@@ -310,7 +310,7 @@ void describe('quillon run', () => {
   void it('Ctrl-C while the shell starts ends it quietly with exit 0 and leaves no browser behind', async () => {
     const dataDir = join(scratch, 'data-ctrl-c');
     const app = quillon(['run', fixture.dir, '--headless', '--data-dir', dataDir], { group: true });
-    // The device line comes once the package is open and before the browser has started.
+    // The device line comes once the package is open, while the browser starts.
     await app.printed('device ');
     // As a terminal sends it: to the whole process group, Chromium included.
     process.kill(-(app.child.pid as number), 'SIGINT');
