@@ -494,11 +494,12 @@ export class FileKeyValueStore implements KeyValueStore {
     if (this.#broken !== undefined) throw this.#broken;
     const handle = this.#handle;
     if (handle === undefined) throw new Error('the store is closed');
-    const buffers = batch.flatMap((item) => item.record);
-    // Whether the log is still the file at the path is asked beside the write, not before it.
+    const buffers = batch.length === 1 ? batch[0]!.record : batch.flatMap((item) => item.record);
+    const written = writeAll(handle, buffers, this.#size);
+    // Whether the log is still the file at the path is asked beside the write, once that is under way.
     const onDisk = stat(this.filePath).catch(() => undefined);
     try {
-      await writeAll(handle, buffers, this.#size);
+      await written;
     } catch (error) {
       // Take back whatever part of the batch reached the file, so that the next batch follows the
       // last good record; if that cannot be done the log can no longer be trusted.
