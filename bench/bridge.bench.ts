@@ -7,7 +7,9 @@
  * reply). A floor that answers with a direct call of a page function is shown beside it, for what
  * the message delivery itself costs. A plugin action with the same reply as the built-in
  * "core_get-platform" is measured too, to show what the plugin road (its adapter and context)
- * costs.
+ * costs. Every road is measured back to back in each round, in reverse order on every other
+ * round, and each ratio is the median of the per-round ratios with the lowest and highest round
+ * beside it: the machine's load drifts from one second to the next, a pair within a round does not.
  */
 import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,21 +19,22 @@ import type { CdpSession } from '../src/desktop/chromium/cdp_session.ts';
 import { launchWebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
 import type { WebViewBrowser } from '../src/desktop/chromium/web_view_browser.ts';
 import { DesktopHost } from '../src/desktop/host.ts';
-import { loadAverage } from './load_generator.ts';
+import { benchSettings, loadAverage, median, printTable, showRatio } from './load_generator.ts';
+import type { Ratio } from './load_generator.ts';
 import { until } from './page_wait.ts';
 
-const sequential = 2000;
+const sequential = 1000;
 const inFlight = 100;
-const batches = 20;
+const batches = 10;
+const { rounds } = benchSettings({ seconds: 0, rounds: 7, workers: 0 });
 
 const clientFile = fileURLToPath(new URL('../assets/app/www/quillon.js', import.meta.url));
 
-// The same measuring loop for both roads: `ping()` returns a promise settled by the reply.
 // The same measuring loop for every road: `ping()` returns a promise settled by the reply. The
 // page's clock is coarse (0.1 ms steps), so the round trip is the median of the mean over groups
 // of sequential calls; the p99 is of single calls.
 const measureScript = `async (ping, sequential, inFlight, batches) => {
-  for (let i = 0; i < 200; i++) await ping(); // warm-up
+  for (let i = 0; i < 100; i++) await ping(); // warm-up
   const group = 20;
   const means = [];
   const times = [];
@@ -49,17 +52,29 @@ const measureScript = `async (ping, sequential, inFlight, batches) => {
   const start = performance.now();
   for (let b = 0; b < batches; b++) await Promise.all(Array.from({ length: inFlight }, () => ping()));
   const seconds = (performance.now() - start) / 1000;
-  return {
-    median: means[Math.floor(means.length / 2)],
-    p99: times[Math.floor(times.length * 0.99)],
-    perSecond: (inFlight * batches) / seconds,
-  };
+  return { median: means[Math.floor(means.length / 2)], times, perSecond: (inFlight * batches) / seconds };
 }`;
 
+/** One road's figures in one round: the single calls' times feed the p99 over all rounds. */
 interface Figures {
   median: number;
-  p99: number;
+  times: number[];
   perSecond: number;
+}
+
+const roads = ['floor', 'direct', 'ours', 'plugin'] as const;
+type Road = (typeof roads)[number];
+
+/** The per-round ratios of `key` between two roads; for the round trip, lower is better. */
+function pairedFigure(top: Figures[], bottom: Figures[], key: 'median' | 'perSecond'): Ratio {
+  const ratios = top.map((figures, round) => figures[key] / bottom[round]![key]);
+  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+}
+
+/** The 99th percentile of every single call of the road, over all rounds. */
+function p99(list: Figures[]): number {
+  const times = list.flatMap((figures) => figures.times).sort((a, b) => a - b);
+  return times[Math.floor(times.length * 0.99)]!;
 }
 
 async function makePackage(): Promise<string> {
@@ -160,9 +175,7 @@ export async function run(): Promise<boolean> {
   });
   try {
     await host.whenPageLoaded();
-    console.error('loaded');
     await host.controller.evaluate(until('window.benchReady === true'));
-    console.error('ready');
     if (browser === undefined) throw new Error('no browser');
 
     // The floors: pages of their own in the same browser, each with a raw binding answered at once.
@@ -171,57 +184,50 @@ export async function run(): Promise<boolean> {
       (id) => `window.postMessage(${JSON.stringify({ ok: true, payload: { platform: 'android' }, callbackId: id })}, "*"); `,
     );
     const directPage = await openFloor(browser, (id) => `window.floorReply(${JSON.stringify(id)}); `);
-    console.error('floor ready');
 
     const measureExpression = (ping: string): string => `(${measureScript})(window.${ping}, ${sequential}, ${inFlight}, ${batches})`;
     const measureFloor = async (session: CdpSession): Promise<Figures> => (await evaluate(session, measureExpression('benchPing'))) as Figures;
     const measure = async (ping = 'benchPing'): Promise<Figures> => (await host.controller.evaluate(measureExpression(ping))) as Figures;
 
-    // Alternate the roads so that none gets the quieter moment of the machine.
-    const ours: Figures[] = [];
-    const floor: Figures[] = [];
-    const direct: Figures[] = [];
-    const plugin: Figures[] = [];
+    const measureRoad: Record<Road, () => Promise<Figures>> = {
+      floor: () => measureFloor(floorPage.session),
+      direct: () => measureFloor(directPage.session),
+      ours: () => measure(),
+      plugin: () => measure('benchPlugin'),
+    };
+    const figures = new Map<Road, Figures[]>(roads.map((road) => [road, []]));
     const loadAtStart = loadAverage();
-    for (let round = 0; round < 3; round++) {
-      floor.push(await measureFloor(floorPage.session));
-      console.error('floor', floor.at(-1));
-      direct.push(await measureFloor(directPage.session));
-      ours.push(await measure());
-      console.error('ours', ours.at(-1));
-      plugin.push(await measure('benchPlugin'));
+    for (let round = 0; round < rounds; round++) {
+      for (const road of round % 2 === 0 ? roads : [...roads].reverse()) figures.get(road)!.push(await measureRoad[road]());
     }
-    const best = (list: Figures[], key: keyof Figures, low: boolean): number =>
-      list.map((f) => f[key]).sort((a, b) => (low ? a - b : b - a))[0] as number;
+    const of = (road: Road): Figures[] => figures.get(road)!;
+    const [ours, floor, direct, plugin] = [of('ours'), of('floor'), of('direct'), of('plugin')];
+    const typical = (list: Figures[], key: 'median' | 'perSecond'): string => {
+      const value = median(list.map((f) => f[key]));
+      return key === 'median' ? value.toFixed(3) : String(Math.round(value));
+    };
 
-    const rows = [
-      ['median round trip (ms)', 'median', true],
-      ['p99 round trip (ms)', 'p99', true],
-      [`throughput, ${inFlight} in flight (calls/s)`, 'perSecond', false],
-    ] as const;
-    console.log(`\nBridge round trip, page -> shell -> page (best of 3 alternating rounds; ${loadAtStart} at start, ${loadAverage()} at end)`);
+    console.log(`\nBridge round trip, page -> shell -> page (${rounds} rounds; ${loadAtStart} at start, ${loadAverage()} at end)`);
     console.log('floor: a raw binding answered at once by the same delivery (a window.postMessage script); direct: answered by a page function call');
-    console.log('case'.padEnd(38) + 'ours'.padStart(10) + 'floor'.padStart(10) + 'ours/floor'.padStart(12) + 'direct'.padStart(10) + 'ours/direct'.padStart(13));
-    for (const [name, key, low] of rows) {
-      const [a, b, c] = [best(ours, key, low), best(floor, key, low), best(direct, key, low)];
-      console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + (a / b).toFixed(2).padStart(12) + c.toFixed(2).padStart(10) + (a / c).toFixed(2).padStart(13));
-    }
-    const medianRatio = best(ours, 'median', true) / best(floor, 'median', true);
-    const throughputRatio = best(ours, 'perSecond', false) / best(floor, 'perSecond', false);
-    const met = medianRatio <= 1.1 && throughputRatio >= 0.9;
+    console.log('round trips and rates are medians over the rounds, p99 over every call; ratios the median of the per-round ratios (lowest-highest round after it)');
+    const medianRatio = pairedFigure(ours, floor, 'median');
+    const throughputRatio = pairedFigure(ours, floor, 'perSecond');
+    printTable([
+      ['case', 'ours', 'floor', 'direct', 'ours/floor', 'ours/direct'],
+      ['median round trip (ms)', typical(ours, 'median'), typical(floor, 'median'), typical(direct, 'median'), showRatio(medianRatio), showRatio(pairedFigure(ours, direct, 'median'))],
+      ['p99 round trip (ms)', p99(ours).toFixed(2), p99(floor).toFixed(2), p99(direct).toFixed(2), (p99(ours) / p99(floor)).toFixed(2), (p99(ours) / p99(direct)).toFixed(2)],
+      [`throughput, ${inFlight} in flight (calls/s)`, typical(ours, 'perSecond'), typical(floor, 'perSecond'), typical(direct, 'perSecond'), showRatio(throughputRatio), showRatio(pairedFigure(ours, direct, 'perSecond'))],
+    ]);
+    const met = medianRatio.ratio <= 1.1 && throughputRatio.ratio >= 0.9;
     console.log(`target: ours/floor at most 1.1 for the median and at least 0.9 for the throughput: ${met ? 'met' : 'MISSED'}`);
 
-    const pluginRows = [
-      ['median round trip (ms)', best(plugin, 'median', true), best(ours, 'median', true)],
-      ['p99 round trip (ms)', best(plugin, 'p99', true), best(ours, 'p99', true)],
-      [`throughput, ${inFlight} in flight (calls/s)`, best(plugin, 'perSecond', false), best(ours, 'perSecond', false)],
-    ] as const;
-    console.log('\nPlugin action against the built-in core_get-platform, same reply (best of 3 alternating rounds)');
-    console.log('case'.padEnd(38) + 'plugin'.padStart(10) + 'built-in'.padStart(10) + 'ratio'.padStart(12));
-    for (const [name, a, b] of pluginRows) {
-      const ratio = name.startsWith('throughput') ? b / a : a / b;
-      console.log(name.padEnd(38) + a.toFixed(2).padStart(10) + b.toFixed(2).padStart(10) + ratio.toFixed(2).padStart(12));
-    }
+    console.log(`\nPlugin action against the built-in core_get-platform, same reply (${rounds} rounds)`);
+    printTable([
+      ['case', 'plugin', 'built-in', 'ratio'],
+      ['median round trip (ms)', typical(plugin, 'median'), typical(ours, 'median'), showRatio(pairedFigure(plugin, ours, 'median'))],
+      ['p99 round trip (ms)', p99(plugin).toFixed(2), p99(ours).toFixed(2), (p99(plugin) / p99(ours)).toFixed(2)],
+      [`throughput, ${inFlight} in flight (calls/s)`, typical(plugin, 'perSecond'), typical(ours, 'perSecond'), showRatio(pairedFigure(ours, plugin, 'perSecond'))],
+    ]);
     console.log('target: plugin/built-in at most 1.1 (for throughput, built-in/plugin)');
     await floorPage.close();
     await directPage.close();

@@ -45,6 +45,9 @@ export class JsBridge {
   private readonly registry = new Map<string, ActionHandler>();
   private controllerField: WebViewController | undefined;
   private serverPortField: number | undefined;
+  private appOriginField: string | undefined;
+  /** The app's origin as a script's string literal, the target of every delivery. */
+  private originLiteral = '';
   private readonly tap: BridgeTap | undefined;
 
   constructor(log: DebugLog, tap?: BridgeTap) {
@@ -64,7 +67,7 @@ export class JsBridge {
 
   /** The only origin whose messages are accepted and to which replies are posted. */
   get appOrigin(): string {
-    return `http://localhost:${this.serverPort}`;
+    return this.appOriginField ?? `http://localhost:${this.serverPort}`;
   }
 
   registerAction(name: string, handler: ActionHandler): void {
@@ -162,7 +165,7 @@ export class JsBridge {
 
   /** Runs the delivery script; gives its length instead when the web view cannot take it. */
   private deliver(message: ShellMessage): number | undefined {
-    const script = `window.postMessage(${encodeForScript(message)}, ${JSON.stringify(this.appOrigin)}); `;
+    const script = `window.postMessage(${encodeForScript(message)}, ${this.originLiteral}); `;
     if (this.controller.canRunScript?.(script) === false) return script.length;
     this.tap?.onPost(message);
     // Neither the outcome nor a failure of the script is observed; a rejection is dropped here
@@ -184,6 +187,8 @@ export class JsBridge {
     const port = server.port;
     if (port === undefined) throw new Error('The local server must be running before the web view is set up');
     this.serverPortField = port;
+    this.appOriginField = `http://localhost:${port}`;
+    this.originLiteral = JSON.stringify(this.appOriginField);
     this.controllerField = webView.createController();
     return this.configureWebView(this.controllerField, fileChooser);
   }
@@ -265,7 +270,9 @@ export function failureText(error: unknown): string {
  * In compact JSON a key is the only string that follows "{" or "," unescaped.
  */
 function encodeForScript(message: ShellMessage): string {
-  return JSON.stringify(message)
-    .replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'))
-    .replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
+  let text = JSON.stringify(message);
+  // Replies seldom hold either; looking first spares every other reply two regular expressions.
+  if (text.includes('\u2028') || text.includes('\u2029')) text = text.replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
+  if (text.includes('"__proto__":')) text = text.replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
+  return text;
 }

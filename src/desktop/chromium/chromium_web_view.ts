@@ -87,6 +87,11 @@ const scriptsPerRelease = 500;
 const joinedScriptChars = 256 * 1024;
 const noneFailed: ReadonlySet<number> = new Set();
 
+function throwIfThrown(reply: Protocol.Runtime.EvaluateResponse): void {
+  const details = reply.exceptionDetails;
+  if (details !== undefined) throw new Error(thrownText(details));
+}
+
 /** Joinable scripts queued to run in one evaluation. */
 interface ScriptBatch {
   readonly scripts: string[];
@@ -155,6 +160,15 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly framed: Promise<Attached>;
   private resolveFramed!: (a: Attached) => void;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The newest operation while it is queued or under way; none when the queue is idle. */
+  private lastOp: object | undefined;
+  /** The page once attached, for scripts that may go to it without a turn in the queue. */
+  private ready: Attached | undefined;
+  /** A script went to the browser at once in this turn: others of the turn join a batch. */
+  private turnTaken = false;
+  private readonly endTurn = (): void => {
+    this.turnTaken = false;
+  };
   private userAgent: string | undefined;
   private navigationDelegate: NavigationDelegate | undefined;
   private fileChooser: FileChooserCallback | undefined;
@@ -209,7 +223,10 @@ export class ChromiumWebViewController implements WebViewController {
       this.resolveFramed = resolve;
     });
     this.attached = browser.then((launched) => this.attach(launched));
-    this.attached.catch((error: unknown) => this.rejectLoaded(error));
+    this.attached.then(
+      (a) => (this.ready = a),
+      (error: unknown) => this.rejectLoaded(error),
+    );
     this.framed = Promise.race([framed, this.attached]);
     this.tail = this.framed.catch(() => undefined);
   }
@@ -493,7 +510,12 @@ export class ChromiumWebViewController implements WebViewController {
         if (gate === 'attached' && this.settings.size > 0) await Promise.all(this.settings);
         return issue(a);
       });
-    this.tail = run.catch(() => undefined);
+    const token = {};
+    this.lastOp = token;
+    const over = (): void => {
+      if (this.lastOp === token) this.lastOp = undefined;
+    };
+    this.tail = run.then(over, over);
     return run;
   }
 
@@ -519,18 +541,18 @@ export class ChromiumWebViewController implements WebViewController {
   /**
    * Adds a joinable script to the batch that waits at the end of the queue, or starts one there.
    * A batch takes scripts until it is issued, or until another operation queues after it.
+   *
+   * This is the road of every reply to the page, so its latency is the bridge's: when the queue
+   * is idle and the browser has a slot free, the first script of a turn goes to the browser at
+   * once, and the others of the same turn (a burst of replies handled from one read) join a batch
+   * issued in the microtask after, which holds the queue's turn until then.
    */
   private joinScript(script: string): Promise<void> {
     let batch = this.openBatch;
     if (batch === undefined || batch.chars + script.length > joinedScriptChars) {
-      const scripts: string[] = [];
-      const outcome = this.issueScripts(scripts, () => {
-        if (this.openBatch?.scripts === scripts) this.openBatch = undefined;
-      });
-      outcome.catch(() => undefined);
-      batch = { scripts, chars: 0, outcome };
-      // Set after queueing it: queueing ends the batch before it.
-      this.openBatch = batch;
+      const a = this.idle();
+      if (a !== undefined && !this.turnTaken) return this.runAtOnce(a, script);
+      batch = a !== undefined ? this.openTurnBatch(a) : this.queueBatch();
     }
     const index = batch.scripts.length;
     batch.scripts.push(script);
@@ -538,6 +560,55 @@ export class ChromiumWebViewController implements WebViewController {
     return batch.outcome.then((failed) => {
       if (failed.has(index)) throw new Error('The script threw an exception');
     });
+  }
+
+  /** The page, when nothing waits in the queue and the browser may take one more evaluation now. */
+  private idle(): Attached | undefined {
+    const a = this.ready;
+    if (a === undefined || this.lastOp !== undefined || this.settings.size > 0 || !this.backlog.hasFreeSlot()) return undefined;
+    return a;
+  }
+
+  private runAtOnce(a: Attached, script: string): Promise<void> {
+    this.turnTaken = true;
+    queueMicrotask(this.endTurn);
+    this.backlog.issued(script.length, true);
+    return this.runScript(a, script);
+  }
+
+  /** A batch at the end of the idle queue, issued in the microtask after this one. */
+  private openTurnBatch(a: Attached): ScriptBatch {
+    const scripts: string[] = [];
+    const token = {};
+    this.lastOp = token;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    let settle!: (failed: Promise<ReadonlySet<number>>) => void;
+    const outcome = new Promise<ReadonlySet<number>>((resolve) => (settle = resolve));
+    outcome.catch(() => undefined);
+    const batch: ScriptBatch = { scripts, chars: 0, outcome };
+    this.openBatch = batch;
+    queueMicrotask(() => {
+      if (this.openBatch === batch) this.openBatch = undefined;
+      this.backlog.issued(batch.chars, true, scripts.length);
+      settle(this.evaluateScripts(a, scripts));
+      if (this.lastOp === token) this.lastOp = undefined;
+      release();
+    });
+    return batch;
+  }
+
+  /** A batch queued behind the operations before it. */
+  private queueBatch(): ScriptBatch {
+    const scripts: string[] = [];
+    const outcome = this.issueScripts(scripts, () => {
+      if (this.openBatch?.scripts === scripts) this.openBatch = undefined;
+    });
+    outcome.catch(() => undefined);
+    const batch = { scripts, chars: 0, outcome };
+    // Set after queueing it: queueing ends the batch before it.
+    this.openBatch = batch;
+    return batch;
   }
 
   /**
@@ -562,23 +633,27 @@ export class ChromiumWebViewController implements WebViewController {
     const issued = this.op(async (a) => {
       await backlog.freeSlot();
       leave(true);
-      const done = scripts.length === 1 ? this.runScript(a, scripts[0] as string) : this.runJoined(a, scripts);
-      done.then(
-        () => backlog.settled(),
-        () => backlog.settled(),
-      );
-      return { done };
+      return { done: this.evaluateScripts(a, scripts) };
     });
     issued.catch(() => leave(false));
     return issued.then((issue) => issue.done);
   }
 
-  private runScript(a: Attached, script: string): Promise<ReadonlySet<number>> {
-    const done = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup }).then((reply) => {
-      const details = reply.exceptionDetails;
-      if (details !== undefined) throw new Error(thrownText(details));
-      return noneFailed;
-    });
+  /** Hands scripts that took a slot of the backlog to the browser as one evaluation. */
+  private evaluateScripts(a: Attached, scripts: readonly string[]): Promise<ReadonlySet<number>> {
+    if (scripts.length === 1) return this.runScript(a, scripts[0] as string).then(() => noneFailed);
+    const done = this.runJoined(a, scripts);
+    done.then(this.settled, this.settled);
+    return done;
+  }
+
+  private readonly settled = (): void => this.backlog.settled();
+
+  /** Runs one script that took a slot of the backlog; rejects with what it threw. */
+  private runScript(a: Attached, script: string): Promise<void> {
+    const sent = a.cdp.send('Runtime.evaluate', { expression: script, objectGroup: scriptObjectGroup });
+    sent.then(this.settled, this.settled);
+    const done = sent.then(throwIfThrown);
     this.scriptsSinceRelease += 1;
     if (this.scriptsSinceRelease >= scriptsPerRelease) {
       this.scriptsSinceRelease = 0;

@@ -62,6 +62,11 @@ export class ScriptBacklog {
     return true;
   }
 
+  /** Whether the browser may take one more evaluation now. */
+  hasFreeSlot(): boolean {
+    return this.inFlight < this.limits.inFlight;
+  }
+
   /** Resolves when the browser may take one more evaluation; the caller then calls `issued`. */
   async freeSlot(): Promise<void> {
     while (this.inFlight >= this.limits.inFlight) {

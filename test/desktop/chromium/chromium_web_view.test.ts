@@ -224,6 +224,46 @@ void describe('scripts', () => {
     await view.page.close();
   });
 
+  void test('from an idle queue a joinable script goes out at once and the rest of its turn in one evaluation, in order', async () => {
+    server.pages.set('/turns.html', '<script>window.order = []</script>');
+    const view = await openWebView('/turns.html');
+    const session = await view.controller.session();
+    const sent: string[] = [];
+    const send = session.send.bind(session) as (method: string, params?: unknown) => Promise<unknown>;
+    session.send = ((method: string, params?: { expression?: string }) => {
+      const expression = params?.expression ?? '';
+      if (method === 'Runtime.evaluate' && /order|fails/.test(expression)) sent.push(expression);
+      return send(method, params);
+    }) as typeof session.send;
+    const idle = async (): Promise<void> => {
+      await view.controller.runJavaScript('0');
+      await new Promise((r) => setImmediate(r));
+    };
+    const script = (i: number): string => (i === 0 || i === 3 ? `throw new Error("script ${i} fails")` : `order.push(${i})`);
+
+    await idle();
+    const runs: Promise<void>[] = [view.controller.runJavaScript(script(0), { joinable: true })];
+    assert.equal(sent.length, 1, 'the first script is with the browser before the call returns');
+    for (let i = 1; i <= 5; i += 1) runs.push(view.controller.runJavaScript(script(i), { joinable: true }));
+    runs.push(view.controller.runJavaScript(script(6)));
+    runs.push(view.controller.runJavaScript(script(7), { joinable: true }));
+    const settled = await Promise.allSettled(runs);
+    assert.deepEqual(settled.flatMap((s, i) => (s.status === 'rejected' ? [i] : [])), [0, 3]);
+    assert.match(String((settled[0] as PromiseRejectedResult).reason), /script 0 fails/);
+    assert.deepEqual(await view.evaluate<number[]>('order'), [1, 2, 4, 5, 6, 7]);
+    const together = sent.filter((expression) => /order\.push\([1245]\)/.test(expression));
+    assert.equal(new Set(together).size, 1, 'the rest of the turn joined one evaluation');
+
+    // The next turn from an idle queue goes out at once again.
+    await idle();
+    const before = sent.length;
+    const next = view.controller.runJavaScript(script(8), { joinable: true });
+    assert.equal(sent.length, before + 1);
+    await next;
+    assert.deepEqual(await view.evaluate<number[]>('order'), [1, 2, 4, 5, 6, 7, 8]);
+    await view.page.close();
+  });
+
   void test('a script up to the DevTools message limit runs; a longer one is refused and the web view goes on', async () => {
     server.pages.set('/big.html', '<p>big</p>');
     const view = await openWebView('/big.html');
