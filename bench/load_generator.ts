@@ -78,8 +78,10 @@ export interface Sample {
   bytesPerSecond: number;
   p50: number;
   p99: number;
-  /** Errors, timeouts and answers other than 2xx. */
+  /** Connect, read and write errors, and answers other than 2xx. */
   errors: number;
+  /** Requests that took longer than wrk's timeout (2 s). */
+  timeouts: number;
 }
 
 /** Reads a wrk figure such as "1.20ms", "4.5k" or "1.03GB" as a plain number (ms, count, bytes). */
@@ -113,7 +115,8 @@ export async function measure(port: number, path: string, connections: number, s
     bytesPerSecond: wrkNumber(figure(/Transfer\/sec:\s+(\S+)/)),
     p50: wrkNumber(figure(/\s50%\s+(\S+)/)),
     p99: wrkNumber(figure(/\s99%\s+(\S+)/)),
-    errors: Number(non2xx?.[1] ?? 0) + (socketErrors === null ? 0 : socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0)),
+    errors: Number(non2xx?.[1] ?? 0) + (socketErrors === null ? 0 : socketErrors.slice(1, 4).reduce((sum, n) => sum + Number(n), 0)),
+    timeouts: Number(socketErrors?.[4] ?? 0),
   };
 }
 
@@ -138,21 +141,32 @@ export function median(values: number[]): number {
 
 export const medianRate = (samples: Sample[]): number => median(samples.map((sample) => sample.requestsPerSecond));
 export const errorCount = (samples: Sample[]): number => samples.reduce((sum, sample) => sum + sample.errors, 0);
+export const timeoutCount = (samples: Sample[]): number => samples.reduce((sum, sample) => sum + sample.timeouts, 0);
 
 export interface Ratio {
   /** The median of the per-round ratios. */
   ratio: number;
   low: number;
   high: number;
+  /** The rounds the ratio is taken over, and all rounds. */
+  counted: number;
+  rounds: number;
 }
 
-/** The rate of `top` over that of `bottom`, round by round: their median and range. */
+/**
+ * The rate of `top` over that of `bottom`, round by round: their median and range. A round in
+ * which either had an error or a timeout is left out: a run whose requests stalled or failed says
+ * nothing about either server's rate (`counted` says how many rounds remain).
+ */
 export function pairedRatio(top: Sample[], bottom: Sample[]): Ratio {
-  const ratios = top.map((sample, round) => sample.requestsPerSecond / bottom[round]!.requestsPerSecond);
-  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+  const clean = (sample: Sample): boolean => sample.errors === 0 && sample.timeouts === 0;
+  const ratios = top.flatMap((sample, round) => (clean(sample) && clean(bottom[round]!) ? [sample.requestsPerSecond / bottom[round]!.requestsPerSecond] : []));
+  if (ratios.length === 0) return { ratio: Number.NaN, low: Number.NaN, high: Number.NaN, counted: 0, rounds: top.length };
+  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), counted: ratios.length, rounds: top.length };
 }
 
-export const showRatio = ({ ratio, low, high }: Ratio): string => `${ratio.toFixed(2)} (${low.toFixed(2)}-${high.toFixed(2)})`;
+export const showRatio = ({ ratio, low, high, counted, rounds }: Ratio): string =>
+  `${ratio.toFixed(2)} (${low.toFixed(2)}-${high.toFixed(2)}${counted < rounds ? `; ${counted} of ${rounds} rounds` : ''})`;
 
 export const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 

@@ -1,7 +1,7 @@
 // Helpers that keep the bare node:http servers of the benchmarks fair: they send the headers the
 // shell's server sends, and a check compares the bytes each server answers.
 import { connect } from 'node:net';
-import { isTextMimeType, mimeTypeForPath } from '../src/server/media_types.ts';
+import { contentTypeForPath } from '../src/server/media_types.ts';
 import { defaultLocalServerConfig } from '../src/server/local_server.ts';
 
 /**
@@ -9,9 +9,7 @@ import { defaultLocalServerConfig } from '../src/server/local_server.ts';
  * in its wire order: its own two headers, then the configured ones.
  */
 export function sameHeaders(path: string, length: number): string[] {
-  let type = mimeTypeForPath(path) ?? 'application/octet-stream';
-  if (isTextMimeType(type)) type += '; charset=utf-8';
-  const headers = ['content-type', type, 'content-length', String(length)];
+  const headers = ['content-type', contentTypeForPath(path), 'content-length', String(length)];
   for (const [name, value] of defaultLocalServerConfig.extraHeaders) headers.push(name, value);
   return headers;
 }

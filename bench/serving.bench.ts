@@ -6,6 +6,11 @@
  * in each round, and each ratio is the median of the per-round ratios with the lowest and highest
  * round beside it. The load generator's own ceiling, on empty answers and at the byte rate of the
  * 1 MiB answer, is measured after and printed.
+ *
+ * A shared machine's speed moves by tens of percent from one second to the next, so the rounds
+ * are many and short, each server of a target is measured right beside its baseline, every server
+ * is warmed up at each case's connection count first, and a round in which a server had errors or
+ * timeouts is left out of its ratios (the tables say how many rounds a ratio stands on).
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -35,14 +40,21 @@ import {
   showRatio,
   startBenchServer,
   stopBenchServer,
+  timeoutCount,
 } from './load_generator.ts';
 import type { Ratio, Sample } from './load_generator.ts';
 import { compareAnswers } from './same_answer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const { seconds, rounds, workers } = benchSettings({ seconds: 3, rounds: 3, workers: 4 });
+const { seconds, rounds, workers } = benchSettings({ seconds: 1, rounds: 11, workers: 4 });
 const kinds = [...serverKinds, 'nginx'] as const;
 type Kind = (typeof kinds)[number];
+/**
+ * The order servers are measured in within a round (reversed on every other round): the folder
+ * between its two baselines, the archive beside the ceiling, so that each target compares runs a
+ * second apart.
+ */
+const measureOrder: readonly Kind[] = ['readFile', 'folder', 'readFileSync', 'memory', 'packed', 'promises', 'nginx'];
 const largeBytes = 1024 * 1024;
 const files = [
   { label: '2 KiB', path: '/small.txt', bytes: 2048 },
@@ -126,9 +138,10 @@ export async function run(): Promise<boolean> {
     await packAppPackage(packageDir, archive, { log: () => undefined });
 
     console.log(
-      `serving benchmark: ${rounds} rounds of ${seconds} s per server and case, all servers back to back in each round; ` +
-        `rates and latencies are medians, ratios the median of the per-round ratios (lowest-highest round after it); ` +
-        `wrk with ${workers} threads; ${loadAverage()} at start`,
+      `serving benchmark: ${rounds} rounds of ${seconds} s per server and case, all servers back to back in each round ` +
+        `(${measureOrder.join(', ')}, reversed every other round), after a warm-up run of each at each case; ` +
+        `rates and latencies are medians, ratios the median of the per-round ratios (lowest-highest round after it), ` +
+        `leaving out rounds in which either server had errors or timeouts; wrk with ${workers} threads; ${loadAverage()} at start`,
     );
     for (const kind of serverKinds) servers.set(kind, await startBenchServer(join(here, 'http_servers.ts'), [kind, packageDir, archive]));
     servers.set('nginx', await startNginx(dir, www));
@@ -144,10 +157,10 @@ export async function run(): Promise<boolean> {
     const results = new Map<string, Map<Kind, Sample[]>>();
     const loads = new Map<string, string>();
     for (const file of files) {
-      for (const kind of kinds) await measure(port(kind), file.path, 32, 1, workers);
       for (const connections of connectionCounts) {
         const name = `${file.label} ${connections}`;
-        results.set(name, await measureRounds(kinds, rounds, (kind) => measure(port(kind), file.path, connections, seconds, workers)));
+        for (const kind of measureOrder) await measure(port(kind), file.path, connections, 1, workers);
+        results.set(name, await measureRounds(measureOrder, rounds, (kind) => measure(port(kind), file.path, connections, seconds, workers)));
         loads.set(name, loadAverage());
       }
     }
@@ -164,7 +177,7 @@ export async function run(): Promise<boolean> {
         const name = `${file.label} ${connections}`;
         const samples = results.get(name)!;
         console.log(`\n${file.label} at ${connections} connections (${loads.get(name)} after)`);
-        const rows = [['server', 'req/s', 'MiB/s', 'p50/p99 ms', '/ memory', 'errors']];
+        const rows = [['server', 'req/s', 'MiB/s', 'p50/p99 ms', '/ memory', 'errors/timeouts']];
         for (const kind of kinds) {
           const list = samples.get(kind)!;
           const top = kind === 'nginx' ? highestNginx : highest;
@@ -176,8 +189,9 @@ export async function run(): Promise<boolean> {
             fmt(median(list.map((sample) => sample.bytesPerSecond)) / 1024 ** 2),
             `${median(list.map((sample) => sample.p50)).toFixed(2)}/${median(list.map((sample) => sample.p99)).toFixed(2)}`,
             showRatio(pairedRatio(list, samples.get('memory')!)),
-            String(errorCount(list)),
+            `${errorCount(list)}/${timeoutCount(list)}`,
           ]);
+          // A failed request of the shell's own server is a fault; a timeout, the machine stalling.
           if (errorCount(list) > 0 && (kind === 'folder' || kind === 'packed')) ok = false;
         }
         printTable(rows);
@@ -186,9 +200,12 @@ export async function run(): Promise<boolean> {
         for (const [top, bottom] of [['folder', 'readFileSync'], ['folder', 'readFile'], ['folder', 'promises'], ['packed', 'memory'], ['folder', 'nginx'], ['packed', 'nginx']] as const) {
           const goal = targets.find((t) => t.file === file.label && t.top === top && t.bottom === bottom);
           const r = ratio(top, bottom);
-          const met = goal === undefined || r.ratio >= goal.least;
+          // A target stands on at least half of the rounds.
+          const enough = r.counted * 2 >= r.rounds;
+          const met = goal === undefined || (enough && r.ratio >= goal.least);
           ok &&= met;
-          ratioRows.push([`${top} / ${bottom}`, showRatio(r), goal === undefined ? '' : `>= ${goal.least}: ${met ? 'met' : 'MISSED'}`]);
+          const verdict = met ? 'met' : enough ? 'MISSED' : 'MISSED (too few rounds without errors)';
+          ratioRows.push([`${top} / ${bottom}`, showRatio(r), goal === undefined ? '' : `>= ${goal.least}: ${verdict}`]);
         }
         printTable(ratioRows);
       }

@@ -1,5 +1,5 @@
-// Attacks on the serving path at full size: 20 s of swapping a folder for a link out of app/www/
-// while its file is requested (0 leaked answers), 8 readers stalled on a 300 MB file (the server's
+// Attacks on the serving path at full size: 20 s each of swapping a folder, and a file, for a link
+// out of app/www/ while the file is requested (0 leaked answers), 8 readers stalled on a 300 MB file (the server's
 // peak memory), and an archive of 4,000 entries sharing one 1 MiB block (refused, and the peak
 // memory of the process that opened it).
 import { spawnSync } from 'node:child_process';
@@ -13,7 +13,8 @@ import type { StressResult } from './stress.ts';
 const opener = fileURLToPath(new URL('../test/server/fixtures/open_archive.ts', import.meta.url));
 
 export async function run(): Promise<StressResult> {
-  const race = await symlinkSwapRace(20);
+  const folderRace = await symlinkSwapRace(20, 16, 'folder');
+  const fileRace = await symlinkSwapRace(20, 16, 'file');
   const readers = await stalledReaders(8, 300);
   const dir = await mkdtemp(join(tmpdir(), 'quillon-stress-archive-'));
   let opened: string;
@@ -32,10 +33,11 @@ export async function run(): Promise<StressResult> {
   const growth = readers.peakMiB - readers.baseMiB;
   return {
     rows: [
-      ['swap race: answers, inside, leaked', `${race.answers}, ${race.inside}, ${race.leaked}`],
+      ['folder swap race: answers, inside, leaked', `${folderRace.answers}, ${folderRace.inside}, ${folderRace.leaked}`],
+      ['file swap race: answers, inside, leaked', `${fileRace.answers}, ${fileRace.inside}, ${fileRace.leaked}`],
       ['8 readers stalled on 300 MB: server RSS before, peak (MiB)', `${Math.round(readers.baseMiB)}, ${Math.round(readers.peakMiB)}`],
       [`overlap archive (${(archiveBytes / 1024 ** 2).toFixed(1)} MiB, 4,000 entries): refused, peak RSS of the opener (MiB)`, `${refused ? 'yes' : `NO: ${opened.trim()}`}, ${peak}`],
     ],
-    ok: race.leaked === 0 && race.inside > 0 && growth < 64 && refused && peak < 200,
+    ok: [folderRace, fileRace].every((race) => race.leaked === 0 && race.inside > 0) && growth < 64 && refused && peak < 200,
   };
 }

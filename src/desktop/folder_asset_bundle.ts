@@ -1,10 +1,12 @@
-import { closeSync, constants, existsSync, fstatSync, openSync, read, readlinkSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, read, readlinkSync, readSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { AssetBundle, AssetContent, AssetReader } from '../platform/asset_bundle.ts';
 import { IdleRelease } from './idle_release.ts';
 
 /** The part of a package folder a key may reach: its web app. */
 const webRoot = join('app', 'www');
+/** How the key of a file right inside the web app begins; the rest of it holds no "/". */
+const webRootKey = 'app/www/';
 
 /**
  * Files up to this size are read whole and synchronously: open, read and close of a small file
@@ -33,8 +35,19 @@ const readFlags = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY
  * the file actually opened: whatever was swapped for a link before the open, the path read back
  * is where the opened file really is, so no race between check and open exists. Without it (not
  * Linux), the path is resolved first and its last part opened without following a link.
+ *
+ * The process's own folder is named by its number where /proc shows this process under it: that
+ * spares the system following "self" on every read back.
  */
-const descriptorPaths = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd/' : undefined;
+const descriptorPaths = ((): string | undefined => {
+  if (process.platform !== 'linux' || !existsSync('/proc/self/fd')) return undefined;
+  try {
+    if (readlinkSync('/proc/self') === String(process.pid)) return `/proc/${process.pid}/fd/`;
+  } catch {
+    // Read through "self" below.
+  }
+  return '/proc/self/fd/';
+})();
 
 /**
  * Paths read back from a descriptor are compared byte for byte: as latin1 text, where each byte is
@@ -53,14 +66,28 @@ const notPlain = /(?:^|\/)\.{0,2}(?:\/|$)/;
 const maxHeldFiles = 256;
 const heldIdleMs = 5000;
 
-/** A small file kept open for its key: its descriptor and the path it was opened at. */
-interface HeldFile {
-  fd: number;
-  /** Where the system shows the descriptor's path. */
-  descriptorPath: string;
-  /** The key's full path as `pathEncoding` text: what the descriptor's path must still read. */
-  path: string;
-}
+/**
+ * A small file kept open for its key, and how a load proves that the key still leads to it: a file
+ * right inside app/www/ by the device and inode its path names now (`entry`), one further down by
+ * the path the system shows for the descriptor (`descriptor`). See `#loadHeld`.
+ */
+type HeldFile =
+  | {
+      proof: 'entry';
+      fd: number;
+      /** The key's full path. */
+      path: string;
+      dev: number;
+      ino: number;
+    }
+  | {
+      proof: 'descriptor';
+      fd: number;
+      /** Where the system shows the descriptor's path. */
+      descriptorPath: string;
+      /** The key's full path as `pathEncoding` text: what the descriptor's path must still read. */
+      path: string;
+    };
 
 /**
  * An app package folder as an asset bundle. Keys are relative to the package root
@@ -112,24 +139,41 @@ export class FolderAssetBundle implements AssetBundle {
   }
 
   /**
-   * A small file this key was last loaded from, read again if the descriptor's path still reads
-   * exactly the key's own full path; otherwise the file is let go and nothing is returned.
+   * A small file this key was last loaded from, read again if the key still leads to it, inside
+   * app/www/; otherwise the file is let go and nothing is returned. Either proof covers everything
+   * that can change under a key: an edit (the same file, read now), a file replaced or deleted, a
+   * folder moved, swapped for a link or moved out and linked back (the key is opened afresh).
    *
-   * That path is built by the system from the folders the file is in now (a deleted file's ends
-   * in " (deleted)"), and a folder has one name (only root can show one in a second place, with a
-   * mount): if it spells the key's path, every part of that path is a real folder, no link, and
-   * the path leads to this very file, inside app/www/. So the
-   * check covers everything that can change under a key: an edit (the same file, read now), a
-   * file replaced or deleted, a folder moved, swapped for a link or moved out and linked back (the
-   * path reads differently, and the key is opened afresh). A key whose path goes through a link,
-   * or a package folder reached through one, never matches and is opened afresh every time.
+   * A file right inside app/www/: the key's path, with its last part not followed if it is a link,
+   * names the device and inode of the file held open. The system resolves app/www/ as it is now,
+   * and no other part lies between it and the file; an inode cannot be given to another file while
+   * this one is held open, and a link has an inode of its own. So the key leads to this very file,
+   * without a link, right inside the web app as it now resolves (which is also what a miss of the
+   * containment check goes by). One stat, cheaper than reading a path back from the system.
+   *
+   * A file further down: a folder between app/www/ and the file could have been swapped for a link,
+   * which the stat of the last part does not see. So the descriptor's path must still read exactly
+   * the key's own full path. That path is built by the system from the folders the file is in now
+   * (a deleted file's ends in " (deleted)"), and a folder has one name (only root can show one in a
+   * second place, with a mount): if it spells the key's path, every part of that path is a real
+   * folder, no link, and the path leads to this very file, inside app/www/.
+   *
+   * A key whose path goes through a link, or a package folder reached through one, is never held
+   * and is opened afresh every time.
    */
   #loadHeld(key: string): Uint8Array | undefined {
     const held = this.#held.get(key);
     if (held === undefined) return undefined;
     this.#heldIdle.touch();
     try {
-      if (readlinkSync(held.descriptorPath, pathEncoding) === held.path) {
+      let same: boolean;
+      if (held.proof === 'entry') {
+        const entry = lstatSync(held.path);
+        same = entry.ino === held.ino && entry.dev === held.dev;
+      } else {
+        same = readlinkSync(held.descriptorPath, pathEncoding) === held.path;
+      }
+      if (same) {
         const n = readSync(held.fd, probe, 0, probe.length, 0);
         if (n <= wholeReadLimit) return copyProbe(n);
       }
@@ -158,9 +202,9 @@ export class FolderAssetBundle implements AssetBundle {
     }
     const content = readFile(fd, key, true);
     if (content instanceof Uint8Array) {
-      const lexical = Buffer.from(path).toString(pathEncoding);
-      if (real === lexical) this.#hold(key, { fd, descriptorPath: descriptorPaths + String(fd), path: lexical });
-      else closeSync(fd);
+      const held = Buffer.from(path).toString(pathEncoding) === real ? heldFile(fd, key, path, real) : undefined;
+      if (held === undefined) closeSync(fd);
+      else this.#hold(key, held);
     }
     return content;
   }
@@ -184,6 +228,7 @@ export class FolderAssetBundle implements AssetBundle {
     for (const held of this.#held.values()) closeSync(held.fd);
     this.#held.clear();
     this.#heldIdle.stop();
+    slab = undefined;
   }
 
   #hold(key: string, file: HeldFile): void {
@@ -204,6 +249,24 @@ export class FolderAssetBundle implements AssetBundle {
   }
 }
 
+/**
+ * How an opened file found at its key's own path, without a link, is kept: a file right inside the
+ * web app by its device and inode, while both are exact as numbers; otherwise by its descriptor's
+ * path (`real`, as read back). Nothing when its fstat fails.
+ */
+function heldFile(fd: number, key: string, path: string, real: string): HeldFile | undefined {
+  if (key.startsWith(webRootKey) && !key.includes('/', webRootKey.length)) {
+    let stats;
+    try {
+      stats = fstatSync(fd);
+    } catch {
+      return undefined;
+    }
+    if (Number.isSafeInteger(stats.dev) && Number.isSafeInteger(stats.ino)) return { proof: 'entry', fd, path, dev: stats.dev, ino: stats.ino };
+  }
+  return { proof: 'descriptor', fd, descriptorPath: descriptorPaths + String(fd), path: real };
+}
+
 function missingAsset(key: string, cause: unknown): Error {
   // A file that is there but cannot be read (no permission) says so; anything else is missing.
   const code = (cause as NodeJS.ErrnoException | undefined)?.code;
@@ -220,9 +283,33 @@ function missingAsset(key: string, cause: unknown): Error {
  */
 const probe = Buffer.allocUnsafe(wholeReadLimit + 1);
 
-/** The first `n` bytes of the probe buffer, in a buffer of their own. */
+/**
+ * What a small file read is copied into: slices of a shared slab, cut one after the other, rather
+ * than buffers of their own. A buffer of its own costs an allocation of its memory (and node's
+ * pool for small buffers is renewed every 8 KiB), which takes longer than the read itself. A slab
+ * is freed once no answer cut from it is referenced any more; the current one is let go when the
+ * folder bundles' kept files are.
+ */
+const slabSize = 64 * 1024;
+/** Larger reads get a buffer of their own, so that one of them cannot waste most of a slab. */
+const slabCopyLimit = 8 * 1024;
+let slab: Buffer | undefined;
+let slabUsed = 0;
+
+/** The first `n` bytes of the probe buffer, in bytes of their own. */
 function copyProbe(n: number): Uint8Array {
-  const bytes = Buffer.allocUnsafe(n);
+  let bytes: Buffer;
+  if (n > slabCopyLimit) {
+    bytes = Buffer.allocUnsafeSlow(n);
+  } else {
+    if (slab === undefined || slabUsed + n > slabSize) {
+      slab = Buffer.allocUnsafeSlow(slabSize);
+      slabUsed = 0;
+    }
+    bytes = slab.subarray(slabUsed, slabUsed + n);
+    // The next slice starts on an 8-byte boundary, as node's own pool does.
+    slabUsed += (n + 7) & ~7;
+  }
   probe.copy(bytes, 0, 0, n);
   return bytes;
 }

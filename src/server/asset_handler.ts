@@ -2,7 +2,7 @@ import type { AssetBundle, AssetContent, AssetReader } from '../platform/asset_b
 import { isAssetReader } from '../platform/asset_bundle.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
 import type { LocalServerConfig } from './local_server_config.ts';
-import { isTextMimeType, mimeTypeForPath } from './media_types.ts';
+import { contentTypeForPath } from './media_types.ts';
 
 /**
  * A value, or a promise of it. The request path hands a value on as soon as it has one: an answer
@@ -26,7 +26,8 @@ export interface AssetResponse {
   status: number;
   /**
    * Header names and values, alternating ("content-type", "text/html", ...), in order; names
-   * compare case-insensitively. This is the flat form node:http writes as it is.
+   * compare case-insensitively. This is the flat form node:http writes as it is. A frozen list
+   * is one its handler gives with many answers; what layers derive from it may be kept with it.
    */
   headers: readonly string[];
   body: Uint8Array | string | AssetReader;
@@ -58,17 +59,25 @@ export function extraHeaderList(headers: ReadonlyMap<string, string>): { list: r
 export function addExtraHeaders(headers: ReadonlyMap<string, string>): Layer {
   // Worked out once per layer rather than per answer.
   const { list: extraList, names: extraNames } = extraHeaderList(headers);
+  const mergeLists = (inner: readonly string[]): readonly string[] => {
+    // An answer without headers of its own shares the prepared list; answers are never changed.
+    if (inner.length === 0) return extraList;
+    const list: string[] = [];
+    for (let i = 0; i < inner.length; i += 2) {
+      if (!extraNames.has(inner[i]!.toLowerCase())) list.push(inner[i]!, inner[i + 1]!);
+    }
+    return Object.freeze(list.concat(extraList));
+  };
+  // The merge of a list the inner handler shares between answers, made once.
+  const mergedShared = new WeakMap<readonly string[], readonly string[]>();
   const merge = (response: AssetResponse): AssetResponse => {
     const inner = response.headers;
-    // An answer without headers of its own shares the prepared list; answers are never changed.
-    let merged: readonly string[] = extraList;
-    if (inner.length > 0) {
-      const list: string[] = [];
-      for (let i = 0; i < inner.length; i += 2) {
-        if (!extraNames.has(inner[i]!.toLowerCase())) list.push(inner[i]!, inner[i + 1]!);
-      }
-      for (const entry of extraList) list.push(entry);
-      merged = list;
+    let merged: readonly string[] | undefined;
+    if (Object.isFrozen(inner)) {
+      merged = mergedShared.get(inner);
+      if (merged === undefined) mergedShared.set(inner, (merged = mergeLists(inner)));
+    } else {
+      merged = mergeLists(inner);
     }
     return { status: response.status, headers: merged, body: response.body };
   };
@@ -113,12 +122,26 @@ export function serveAsset(request: AssetRequest, bundle: AssetBundle, config: L
   return assetAnswer(path, loaded);
 }
 
+/**
+ * The headers of the last answer for each path, shared by the answers that follow while the length
+ * stays the same (the type is the path's). Emptied when it reaches `maxAnswerHeads` paths.
+ */
+const answerHeads = new Map<string, { length: number; headers: readonly string[] }>();
+const maxAnswerHeads = 1024;
+
+function answerHeaders(path: string, length: number): readonly string[] {
+  const known = answerHeads.get(path);
+  if (known !== undefined && known.length === length) return known.headers;
+  const headers = Object.freeze(['content-type', contentTypeForPath(path), 'content-length', String(length)]);
+  if (answerHeads.size >= maxAnswerHeads) answerHeads.clear();
+  answerHeads.set(path, { length, headers });
+  return headers;
+}
+
 function assetAnswer(path: string, body: AssetContent): AssetResponse {
   try {
-    let type = mimeTypeForPath(path) ?? 'application/octet-stream';
-    if (isTextMimeType(type)) type += '; charset=utf-8';
     const length = isAssetReader(body) ? body.size : body.byteLength;
-    return { status: 200, headers: ['content-type', type, 'content-length', String(length)], body };
+    return { status: 200, headers: answerHeaders(path, length), body };
   } catch {
     if (isAssetReader(body)) body.close();
     return notFound(path);

@@ -123,10 +123,10 @@ function writeResponse(req: IncomingMessage, res: ServerResponse, log: DebugLog,
   let hasType = false;
   let hasLength = false;
   for (let i = 0; i < headers.length; i += 2) {
-    // Only names of the right length are lower-cased and compared.
+    // Only names of the right length are lower-cased and compared, and not those written so.
     const name = headers[i]!;
-    if (name.length === 12 && name.toLowerCase() === 'content-type') hasType = true;
-    else if (name.length === 14 && name.toLowerCase() === 'content-length') hasLength = true;
+    if (name === 'content-type' || (name.length === 12 && name.toLowerCase() === 'content-type')) hasType = true;
+    else if (name === 'content-length' || (name.length === 14 && name.toLowerCase() === 'content-length')) hasLength = true;
   }
   const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : response.body;
   // What the HTTP layer adds itself (the label of a text body, its length) goes on a copy.

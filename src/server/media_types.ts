@@ -21,6 +21,23 @@ export function mimeTypeForPath(path: string): string | undefined {
   return extensionTable.get(lookup);
 }
 
+/** The content-type values given so far, by media type: each one built once. */
+const contentTypeValues = new Map<string, string>();
+
+/**
+ * The content-type value of an answer for the path: its media type ("application/octet-stream"
+ * when unknown), with "; charset=utf-8" for a text type.
+ */
+export function contentTypeForPath(path: string): string {
+  const type = mimeTypeForPath(path) ?? 'application/octet-stream';
+  let value = contentTypeValues.get(type);
+  if (value === undefined) {
+    value = isTextMimeType(type) ? `${type}; charset=utf-8` : type;
+    contentTypeValues.set(type, value);
+  }
+  return value;
+}
+
 /** Whether an answer of this media type gets "; charset=utf-8". Exact, case-sensitive tests. */
 export function isTextMimeType(mimeType: string): boolean {
   return (

@@ -3,7 +3,7 @@ import { readAssetWhole } from '../../src/platform/asset_bundle.ts';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, symlink, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FolderAssetBundle } from '../../src/desktop/folder_asset_bundle.ts';
 import { makePackage } from '../server/support/app_package_fixture.ts';
@@ -71,26 +71,35 @@ void test('anything but a file inside app/www/ fails like a missing asset', asyn
   assert.deepEqual([...messages], ['No asset under the key <key>']);
 });
 
-void test('a file served before is checked again on every load: edited, replaced, deleted, or its folder moved out and linked back', async () => {
+void test('a file served before is checked again on every load: edited, replaced, deleted, or moved out and linked back', async () => {
   const www = join(fixture.dir, 'app', 'www');
   const text = async (key: string): Promise<string> => Buffer.from(await readAssetWhole(bundle.load(key))).toString();
-  assert.equal(await text('app/www/moved/page.txt'), 'before');
-  await writeFile(join(www, 'moved', 'page.txt'), 'edited');
-  assert.equal(await text('app/www/moved/page.txt'), 'edited');
-  await writeFile(join(www, 'moved', 'next.txt'), 'replaced');
-  await rename(join(www, 'moved', 'next.txt'), join(www, 'moved', 'page.txt'));
-  assert.equal(await text('app/www/moved/page.txt'), 'replaced');
-  await writeFile(join(www, 'moved', 'gone.txt'), 'gone');
-  assert.equal(await text('app/www/moved/gone.txt'), 'gone');
-  await unlink(join(www, 'moved', 'gone.txt'));
-  await assert.rejects(async () => bundle.load('app/www/moved/gone.txt'), /No asset under the key/);
-  // The same file, unchanged, now reached through a link that leaves the web app.
-  await rename(join(www, 'moved'), join(fixture.dir, 'moved-out'));
-  await symlink(join(fixture.dir, 'moved-out'), join(www, 'moved'));
-  await assert.rejects(async () => bundle.load('app/www/moved/page.txt'), /No asset under the key/);
-  await rename(join(www, 'moved'), join(fixture.dir, 'moved-link'));
-  await rename(join(fixture.dir, 'moved-out'), join(www, 'moved'));
-  assert.equal(await text('app/www/moved/page.txt'), 'replaced');
+  // A file right inside app/www/ and one in a folder are proven in different ways; for the second,
+  // its folder is what moves out.
+  for (const [key, moved] of [['app/www/top.txt', 'top.txt'], ['app/www/moved/page.txt', 'moved']] as const) {
+    const file = join(fixture.dir, key);
+    const beside = (name: string): string => join(dirname(file), name);
+    const gone = `${posix.dirname(key)}/gone.txt`;
+    await writeFile(file, 'before');
+    assert.equal(await text(key), 'before', key);
+    await writeFile(file, 'edited');
+    assert.equal(await text(key), 'edited', key);
+    await writeFile(beside('next.txt'), 'replaced');
+    await rename(beside('next.txt'), file);
+    assert.equal(await text(key), 'replaced', key);
+    await writeFile(beside('gone.txt'), 'gone');
+    assert.equal(await text(gone), 'gone', gone);
+    await unlink(beside('gone.txt'));
+    await assert.rejects(async () => bundle.load(gone), /No asset under the key/, gone);
+    // The same file, unchanged, now reached through a link that leaves the web app.
+    await rename(join(www, moved), join(fixture.dir, 'moved-out'));
+    await symlink(join(fixture.dir, 'moved-out'), join(www, moved));
+    await assert.rejects(async () => bundle.load(key), /No asset under the key/, key);
+    await rename(join(www, moved), join(fixture.dir, 'moved-link'));
+    await rename(join(fixture.dir, 'moved-out'), join(www, moved));
+    await unlink(join(fixture.dir, 'moved-link'));
+    assert.equal(await text(key), 'replaced', key);
+  }
 });
 
 void test('files kept open between loads give their descriptors back when the process runs out of them', async () => {

@@ -126,6 +126,31 @@ void test('addExtraHeaders sets its headers in order over the inner ones and pas
   assert.throws(() => layer(throwing)({ method: 'GET', path: '' }), (error) => error === failure);
 });
 
+void test('header lists shared between answers follow the file and are merged by each layer on its own', async () => {
+  // The same path answered again: the length is the body's each time, grown or shrunk.
+  let text = 'short';
+  const growing: AssetBundle = { load: () => Buffer.from(text) };
+  const lengths: string[] = [];
+  for (const next of ['short', 'a good deal longer', 'short', '']) {
+    text = next;
+    const answer = await serveAsset({ method: 'GET', path: 'notes.txt' }, growing, defaultLocalServerConfig);
+    lengths.push(answer.headers[3]!);
+  }
+  assert.deepEqual(lengths, ['5', '18', '5', '0']);
+
+  // One frozen list given by the inner handler again and again, under two layers that replace
+  // different headers of it: each answer carries its own layer's merge.
+  const shared = Object.freeze(['Content-Type', 'text/plain', 'content-length', '2']);
+  const inner: Handler = () => ({ status: 200, headers: shared, body: 'ok' });
+  const typed = addExtraHeaders(new Map([['content-type', 'text/html']]))(inner);
+  const framed = addExtraHeaders(new Map([['X-Frame-Options', 'DENY']]))(inner);
+  for (let round = 0; round < 2; round++) {
+    assert.deepEqual((await typed({ method: 'GET', path: '' })).headers, ['content-length', '2', 'content-type', 'text/html']);
+    assert.deepEqual((await framed({ method: 'GET', path: '' })).headers, ['Content-Type', 'text/plain', 'content-length', '2', 'X-Frame-Options', 'DENY']);
+  }
+  assert.deepEqual(shared, ['Content-Type', 'text/plain', 'content-length', '2']);
+});
+
 void test('the configuration carries the five headers in order and its fixed values', () => {
   const config = defaultLocalServerConfig;
   assert.equal(config.assetRoot, './app/www/');

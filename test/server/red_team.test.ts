@@ -19,11 +19,14 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
-void test('a folder swapped for a link out of app/www/ while its file is requested never leaks a byte', async () => {
-  const race = await symlinkSwapRace(2);
-  assert.equal(race.leaked, 0, JSON.stringify(race));
-  // The race ran: both sides of the swap were seen.
-  assert.ok(race.inside > 0 && race.answers > race.inside, JSON.stringify(race));
+void test('a folder or a file swapped for a link out of app/www/ while the file is requested never leaks a byte', async () => {
+  // A file right inside app/www/ and one in a folder are checked in different ways.
+  for (const swapped of ['folder', 'file'] as const) {
+    const race = await symlinkSwapRace(2, 16, swapped);
+    assert.equal(race.leaked, 0, `${swapped}: ${JSON.stringify(race)}`);
+    // The race ran: both sides of the swap were seen.
+    assert.ok(race.inside > 0 && race.answers > race.inside, `${swapped}: ${JSON.stringify(race)}`);
+  }
 });
 
 void test('readers that stall on a large file hold the server to bounded memory', async () => {

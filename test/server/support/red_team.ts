@@ -1,7 +1,7 @@
 /**
- * Attacks on the serving path, shared by the tests (short) and the stress run (long): a folder
- * swapped for a link out of app/www/ while its file is requested, readers that stall on a large
- * file, and an archive whose entries share their bytes.
+ * Attacks on the serving path, shared by the tests (short) and the stress run (long): a folder or
+ * a file swapped for a link out of app/www/ while the file is requested, readers that stall on a
+ * large file, and an archive whose entries share their bytes.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
@@ -25,33 +25,40 @@ export interface SwapRace {
 }
 
 /**
- * Requests app/www/sub/passwd for `seconds` on `connections` connections while another process
- * swaps the folder sub/ for a link to a folder outside app/www/ holding a file of the same name,
- * as fast as it can.
+ * Requests a file named passwd in app/www/ for `seconds` on `connections` connections while another
+ * process swaps, as fast as it can, what leads to it for a link out of app/www/ to a file of the
+ * same name: its folder (`folder`: app/www/sub/ for a link to the outside folder) or the file itself
+ * (`file`: app/www/passwd for a link to the outside file).
  */
-export async function symlinkSwapRace(seconds: number, connections = 16): Promise<SwapRace> {
+export async function symlinkSwapRace(seconds: number, connections = 16, swapped: 'folder' | 'file' = 'folder'): Promise<SwapRace> {
   const dir = await mkdtemp(join(tmpdir(), 'quillon-swap-race-'));
+  const www = join(dir, 'package', 'app', 'www');
+  const outside = join(dir, 'outside');
+  // What is swapped, the link that takes its place, and the file requested.
+  const [name, target, requested] = swapped === 'folder' ? ['sub', outside, '/sub/passwd'] : ['passwd', join(outside, 'passwd'), '/passwd'];
   const server = new LocalServer(new FolderAssetBundle(join(dir, 'package')), { log: () => undefined });
   const swapper = spawn(
     process.execPath,
     [
       '-e',
-      `const fs = require('node:fs'); const [www, out, end] = process.argv.slice(1);
-       const sub = www + '/sub', real = www + '/sub-real', link = www + '/sub-link';
-       fs.symlinkSync(out, link);
-       while (Date.now() < Number(end)) { fs.renameSync(sub, real); fs.renameSync(link, sub); fs.renameSync(sub, link); fs.renameSync(real, sub); }`,
-      join(dir, 'package', 'app', 'www'),
-      join(dir, 'outside'),
+      `const fs = require('node:fs'); const [www, name, target, end] = process.argv.slice(1);
+       const path = www + '/' + name, real = path + '-real', link = path + '-link';
+       fs.symlinkSync(target, link);
+       while (Date.now() < Number(end)) { fs.renameSync(path, real); fs.renameSync(link, path); fs.renameSync(path, link); fs.renameSync(real, path); }`,
+      www,
+      name,
+      target,
       String(Date.now() + seconds * 1000),
     ],
     { stdio: 'ignore' },
   );
   try {
-    await mkdir(join(dir, 'package', 'app', 'www', 'sub'), { recursive: true });
-    await mkdir(join(dir, 'outside'));
+    await mkdir(join(www, 'sub'), { recursive: true });
+    await mkdir(outside);
     await writeFile(join(dir, 'package', 'quillon.json'), manifest);
-    await writeFile(join(dir, 'package', 'app', 'www', 'sub', 'passwd'), 'inside');
-    await writeFile(join(dir, 'outside', 'passwd'), 'root:SECRET');
+    await writeFile(join(www, 'sub', 'passwd'), 'inside');
+    await writeFile(join(www, 'passwd'), 'inside');
+    await writeFile(join(outside, 'passwd'), 'root:SECRET');
     await server.start(0);
     const port = server.port!;
     const race: SwapRace = { answers: 0, leaked: 0, inside: 0 };
@@ -61,7 +68,7 @@ export async function symlinkSwapRace(seconds: number, connections = 16): Promis
     await Promise.all(
       Array.from({ length: connections }, async () => {
         while (running) {
-          const { body } = await rawRequest(port, '/sub/passwd');
+          const { body } = await rawRequest(port, requested);
           race.answers += 1;
           const text = body.toString();
           if (text.includes('SECRET')) race.leaked += 1;
