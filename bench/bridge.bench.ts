@@ -68,7 +68,7 @@ type Road = (typeof roads)[number];
 /** The per-round ratios of `key` between two roads; for the round trip, lower is better. */
 function pairedFigure(top: Figures[], bottom: Figures[], key: 'median' | 'perSecond'): Ratio {
   const ratios = top.map((figures, round) => figures[key] / bottom[round]![key]);
-  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), counted: ratios.length, rounds: ratios.length };
 }
 
 /** The 99th percentile of every single call of the road, over all rounds. */
