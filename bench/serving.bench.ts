@@ -46,7 +46,7 @@ import type { Ratio, Sample } from './load_generator.ts';
 import { compareAnswers } from './same_answer.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const { seconds, rounds, workers } = benchSettings({ seconds: 1, rounds: 11, workers: 4 });
+const { seconds, rounds, workers } = benchSettings({ seconds: 1, rounds: 21, workers: 4 });
 const kinds = [...serverKinds, 'nginx'] as const;
 type Kind = (typeof kinds)[number];
 /**

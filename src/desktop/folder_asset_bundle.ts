@@ -148,8 +148,8 @@ export class FolderAssetBundle implements AssetBundle {
    * names the device and inode of the file held open. The system resolves app/www/ as it is now,
    * and no other part lies between it and the file; an inode cannot be given to another file while
    * this one is held open, and a link has an inode of its own. So the key leads to this very file,
-   * without a link, right inside the web app as it now resolves (which is also what a miss of the
-   * containment check goes by). One stat, cheaper than reading a path back from the system.
+   * without a link, right inside app/www/ as that now resolves: the web root a fresh open is
+   * checked against too. One stat, cheaper than reading a path back from the system.
    *
    * A file further down: a folder between app/www/ and the file could have been swapped for a link,
    * which the stat of the last part does not see. So the descriptor's path must still read exactly
