@@ -152,12 +152,20 @@ export class DeviceWindow {
     return this.mirror?.stats() ?? { framesReceived: 0, framesDrawn: 0, framesDropped: 0 };
   }
 
-  /** Resolves once the window has drawn a frame of the web view at its current size. */
+  /**
+   * Resolves once the window shows the web view as it is now: the window has drawn the screen,
+   * the page has drawn what it has, and the window has drawn a frame of the page sent after that,
+   * at the size it shows the page.
+   */
   async whenMirrored(timeoutMs = 10_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.mirror?.caughtUp() !== true) {
-      if (Date.now() > deadline) throw new Error('The device window drew no frame of the web view in time');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('The device window drew no frame of the web view in time')), timeoutMs);
+    });
+    try {
+      await Promise.race([this.mirrored(), late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -173,6 +181,20 @@ export class DeviceWindow {
   }
 
   // ---- inside ----
+
+  private async mirrored(): Promise<void> {
+    // A change of the screen in this turn queues its drawing in the next.
+    await Promise.resolve();
+    await this.renderChain;
+    const mirror = this.mirror;
+    if (mirror === undefined) throw new Error('The device window has no mirror of the web view');
+    // Nothing to wait for on a screen that shows no page (the home screen).
+    const box = this.shown.webView;
+    if (box === null || box.width <= 0 || box.height <= 0) return;
+    // A page that waits on a dialog draws nothing until it is answered.
+    if (!this.dialogs.open) await mirror.pageDrawn();
+    await mirror.refresh(this.mirrorPixels());
+  }
 
   private get isClosing(): boolean {
     return this.closing !== undefined;

@@ -3,6 +3,11 @@
  * web view's page runs the screencast at the size the window shows the page, and hands each frame
  * to the window, the newest first: frames that come in while one is being drawn are skipped. The
  * same session carries the window's input to the page and watches which element has the focus.
+ *
+ * Chromium sends a frame only when the page's compositor draws one, and drops the first frame
+ * after the page's size changes; a page that is not animating may then send nothing more. So
+ * every (re)start of the screencast, which sends the page's picture as it is, must be followed
+ * by a frame at the box: when none comes, the mirror starts it again, a little later each time.
  */
 import type { Rect } from '../../platform/system.ts';
 import type { CdpSession } from '../chromium/cdp_session.ts';
@@ -36,14 +41,39 @@ function sameSize(size: { width: number; height: number }, box: Rect): boolean {
   return Math.abs(size.width - box.width) <= 1 && Math.abs(size.height - box.height) <= 1;
 }
 
+/** How long after a start the mirror waits for a frame before it starts again: doubling, capped. */
+const retryFirstMs = 250;
+const retryMaxMs = 2000;
+const retryLimit = 12;
+
+interface Arrived {
+  frame: ScreencastFrame;
+  /** The start of the screencast the frame came from. */
+  start: number;
+}
+
 export class WebViewMirror {
   private screencastKey = '';
-  private pending: ScreencastFrame | undefined;
+  private pending: Arrived | undefined;
   private delivering = false;
   private lastFrameSize = { width: 0, height: 0 };
   private chain: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly counts: MirrorStats = { framesReceived: 0, framesDrawn: 0, framesDropped: 0 };
+  /** Starts of the screencast asked for so far; the newest is the one running. */
+  private starts = 0;
+  /** The newest start of which a frame at the box was drawn. */
+  private drawnStart = 0;
+  /**
+   * Chromium numbers each start's frames higher than the last's: the highest number seen, and
+   * the highest seen before the running start was asked for (a lower one is an older start's).
+   */
+  private newestSession = 0;
+  private sessionBeforeStart = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retries = 0;
+  private pixels = 1;
+  private waiters: { start: number; resolve: () => void; reject: (error: Error) => void }[] = [];
 
   private constructor(
     private readonly session: CdpSession,
@@ -65,10 +95,41 @@ export class WebViewMirror {
     return { ...this.counts };
   }
 
-  /** Whether the window shows a frame of the page at its current size, with none on the way. */
-  caughtUp(): boolean {
+  /**
+   * Asks for the page's picture as it is now and resolves once the window has drawn it at the
+   * box's size; at once when the window shows no page.
+   */
+  refresh(pixels: number): Promise<void> {
     const box = this.options.box();
-    return this.counts.framesDrawn > 0 && box !== null && sameSize(this.lastFrameSize, box) && !this.delivering && this.pending === undefined;
+    if (box === null || box.width <= 0 || box.height <= 0) return Promise.resolve();
+    if (this.stopped) return Promise.reject(new Error('The device window is closed'));
+    const asked = new Promise<void>((resolve, reject) => {
+      this.chain = this.chain.then(() => {
+        // Any frame of a start from here on is of the page as it is now.
+        this.waiters.push({ start: this.starts + 1, resolve, reject });
+      });
+    });
+    this.retries = 0;
+    void this.restartOnChain(pixels, true);
+    return asked;
+  }
+
+  /**
+   * Resolves once the page has drawn what it has: two of its animation frames, in a world the
+   * page cannot see. A document on its way out answers nothing; its successor draws anew.
+   */
+  async pageDrawn(): Promise<void> {
+    try {
+      const tree = await this.session.send('Page.getFrameTree');
+      const world = await this.session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: focusWorldName });
+      await this.session.send('Runtime.evaluate', {
+        expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+        contextId: world.executionContextId,
+        awaitPromise: true,
+      });
+    } catch {
+      // Between two documents.
+    }
   }
 
   /** Issued in order on the mirror's session; the page's answers are not waited for. */
@@ -83,27 +144,34 @@ export class WebViewMirror {
    * the screencast twice) and never reject: a failure is reported.
    */
   update(pixels: number): Promise<void> {
-    this.chain = this.chain
-      .then(() => this.restart(pixels))
-      .catch((error: unknown) => {
-        if (!this.stopped) this.options.onError('the mirror could not restart', error);
-      });
-    return this.chain;
+    this.retries = 0;
+    return this.restartOnChain(pixels, false);
   }
 
   /** Starts the screencast anew, for a window that has no frame (its page is new). */
   startAnew(pixels: number): Promise<void> {
     this.chain = this.chain.then(() => {
-      this.screencastKey = '';
       this.lastFrameSize = { width: 0, height: 0 };
     });
-    return this.update(pixels);
+    this.retries = 0;
+    return this.restartOnChain(pixels, true);
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    clearTimeout(this.retryTimer);
+    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error('The device window is closed'));
     await this.session.send('Page.stopScreencast').catch(() => undefined);
     await this.session.detach().catch(() => undefined);
+  }
+
+  private restartOnChain(pixels: number, force: boolean): Promise<void> {
+    this.chain = this.chain
+      .then(() => this.restart(pixels, force))
+      .catch((error: unknown) => {
+        if (!this.stopped) this.options.onError('the mirror could not restart', error);
+      });
+    return this.chain;
   }
 
   /** The helper that opens the keyboard for a text field, in a world the page cannot see. */
@@ -122,17 +190,53 @@ export class WebViewMirror {
     }
   }
 
-  private async restart(pixels: number): Promise<void> {
+  /** (Re)starts the screencast when its size changed, or always when `force`d. */
+  private async restart(pixels: number, force: boolean): Promise<void> {
+    this.pixels = pixels;
     const box = this.options.box();
     if (this.stopped || box === null || box.width <= 0 || box.height <= 0) return;
     const maxWidth = Math.max(1, Math.round(box.width * pixels));
     const maxHeight = Math.max(1, Math.round(box.height * pixels));
     const key = `${maxWidth}x${maxHeight}`;
-    if (key === this.screencastKey) return;
+    if (key === this.screencastKey && !force) return;
     const wasRunning = this.screencastKey !== '';
     this.screencastKey = key;
     if (wasRunning) await this.session.send('Page.stopScreencast').catch(() => undefined);
-    await this.session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
+    // The start's first frame may come before its answer: it is counted from here.
+    this.sessionBeforeStart = this.newestSession;
+    this.starts += 1;
+    try {
+      await this.session.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
+    } catch (error) {
+      this.screencastKey = '';
+      throw error;
+    }
+    this.watch();
+  }
+
+  /** Starts the screencast again when no frame of this start reaches the box in time. */
+  private watch(): void {
+    clearTimeout(this.retryTimer);
+    if (this.stopped || this.drawnStart === this.starts || this.retries >= retryLimit) return;
+    const start = this.starts;
+    this.retryTimer = setTimeout(() => {
+      if (this.stopped || this.drawnStart >= start || this.starts !== start) return;
+      this.retries += 1;
+      void this.restartOnChain(this.pixels, true);
+    }, Math.min(retryMaxMs, retryFirstMs * 2 ** this.retries));
+    this.retryTimer.unref();
+  }
+
+  /** A frame of the running start was drawn at the box. */
+  private drewStart(start: number): void {
+    if (start <= this.drawnStart) return;
+    this.drawnStart = start;
+    if (start !== this.starts) return;
+    clearTimeout(this.retryTimer);
+    this.retries = 0;
+    const waiting = this.waiters;
+    this.waiters = waiting.filter((waiter) => waiter.start > start);
+    for (const waiter of waiting) if (waiter.start <= start) waiter.resolve();
   }
 
   private onFrame(frame: ScreencastFrame): void {
@@ -141,13 +245,18 @@ export class WebViewMirror {
     this.session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
     this.counts.framesReceived += 1;
     const box = this.options.box();
+    // A frame of an earlier start, still on its way, is older than one already here.
+    const stale = frame.sessionId < this.newestSession;
+    this.newestSession = Math.max(this.newestSession, frame.sessionId);
     // A frame of the old box (before a rotation or the keyboard settled) would show stretched.
-    if (box === null || !sameSize({ width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight }, box)) {
+    if (stale || box === null || !sameSize({ width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight }, box)) {
       this.counts.framesDropped += 1;
       return;
     }
     if (this.pending !== undefined) this.counts.framesDropped += 1;
-    this.pending = frame;
+    // A frame numbered as an earlier start's came from before the running start was asked for.
+    const start = frame.sessionId > this.sessionBeforeStart || this.sessionBeforeStart === 0 ? this.starts : this.starts - 1;
+    this.pending = { frame, start };
     void this.deliver();
   }
 
@@ -155,11 +264,14 @@ export class WebViewMirror {
     if (this.delivering) return;
     this.delivering = true;
     try {
-      for (let frame = this.pending; frame !== undefined && !this.stopped; frame = this.pending) {
+      for (let next = this.pending; next !== undefined && !this.stopped; next = this.pending) {
         this.pending = undefined;
+        const { frame, start } = next;
         await this.options.draw(frame.data);
         this.counts.framesDrawn += 1;
         this.lastFrameSize = { width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
+        const box = this.options.box();
+        if (box !== null && sameSize(this.lastFrameSize, box)) this.drewStart(start);
       }
     } catch (error) {
       if (!this.stopped) this.options.onError('a frame could not be drawn', error);
