@@ -60,6 +60,23 @@ const measureScript = `new Promise((resolve) => {
   else addEventListener('load', measure, { once: true });
 })`;
 
+/** Resolves once the page's viewport has the size, or after a second. */
+function sizedScript(size: { width: number; height: number }): string {
+  return `new Promise((resolve) => {
+  const done = (sized) => {
+    removeEventListener('resize', check);
+    clearTimeout(timer);
+    resolve(sized);
+  };
+  const check = () => {
+    if (innerWidth === ${size.width} && innerHeight === ${size.height}) done(true);
+  };
+  const timer = setTimeout(() => done(false), 1000);
+  addEventListener('resize', check);
+  check();
+})`;
+}
+
 export class WindowFrame {
   /** Resolves when the window is gone: closed by the user, its browser ended, or `close()`. */
   readonly closed: Promise<void>;
@@ -129,25 +146,29 @@ export class WindowFrame {
     return reply.result.value as Awaited<ReturnType<WindowPageApi[K]>>;
   }
 
-  /** Gives the window the screen's size (turned with the device), scaled down to fit the desktop. */
+  /**
+   * Gives the window the screen's size (turned with the device), scaled down to fit the desktop,
+   * and waits (a second at most: a window manager may hold it to another size) until the page
+   * has it, so that what is drawn next is laid out for it.
+   */
   async fitTo(width: number, height: number): Promise<void> {
     const key = `${width}x${height}`;
     if (key === this.sizedFor) return;
-    this.sizedFor = key;
     const fit = Math.min(
       1,
       (this.available.width - this.decoration.width - extraWidth) / width,
       (this.available.height - this.decoration.height - extraHeight) / height,
     );
     const bounds = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    // A minimised or maximised window keeps its size; it is sized when it is drawn again.
     if (bounds.bounds.windowState !== 'normal') return;
+    this.sizedFor = key;
+    const inner = { width: Math.ceil(width * fit + extraWidth), height: Math.ceil(height * fit + extraHeight) };
     await this.session.send('Browser.setWindowBounds', {
       windowId: this.windowId,
-      bounds: {
-        width: Math.ceil(width * fit + extraWidth + this.decoration.width),
-        height: Math.ceil(height * fit + extraHeight + this.decoration.height),
-      },
+      bounds: { width: inner.width + this.decoration.width, height: inner.height + this.decoration.height },
     });
+    await this.session.send('Runtime.evaluate', { expression: sizedScript(inner), awaitPromise: true }).catch(() => undefined);
   }
 
   close(): Promise<void> {
