@@ -295,6 +295,8 @@ describe('device window', { skip: missing !== undefined, timeout: 120_000 }, () 
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await waitFor('the resume', () => host.state().lifecycle === 'resumed');
     await session.detach();
+    // The page hears of the resume after the host has it.
+    await waitFor('the events', async () => (await events()).length >= 2);
     assert.deepEqual(await events(), ['app-paused', 'app-resumed']);
   });
 
