@@ -324,11 +324,11 @@ void describe('navigation', () => {
       new Promise<T>((resolve, reject) => onStart.push(() => act().then(resolve, reject)));
     for (let hop = 1; hop <= 20; hop++) {
       const canGoBack = atNextStart(() => view.controller.canGoBack());
-      await view.evaluate(`location.href = '/hop.html?${hop}'`);
+      await view.controller.loadRequest(server.url(`/hop.html?${hop}`));
       assert.equal(await canGoBack, true, `hop ${hop}`);
     }
     const back = atNextStart(() => view.controller.goBack());
-    await view.evaluate("location.href = '/hop.html?last'");
+    await view.controller.loadRequest(server.url('/hop.html?last'));
     await back;
     await until(() => view.page.url(), (u) => u.endsWith('/hop.html?20'), 'the page before the last');
   });
