@@ -352,8 +352,6 @@ class LaunchedApp implements QuillonApp, Phone {
   private async laidOut(): Promise<void> {
     const { host } = this.current;
     const settled = (async () => {
-      // The layout runs on a microtask after the change; the viewport follows its scene.
-      await new Promise((resolveTurn) => setImmediate(resolveTurn));
       await host.settled();
       await this.delivered();
     })();

@@ -99,8 +99,8 @@ describe('the on-screen keyboard and the page', () => {
         const now = await seen(page, c.selector);
         return now.resizes.length > 0 ? now.resizes : undefined;
       });
-      // The field is brought into view on the frame after the resize (settled() saw the host's
-      // part done): two frames later it has been, or it stays where it is.
+      // settled() returned once the host had asked the page to bring the field into view on its
+      // next frame after the resize: two frames later it has been, or it stays where it is.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const open = { ...(await seen(page, c.selector)), resizes };
       // The box grows by the navigation bar (the keyboard covers it), the viewport ends at the

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpEvent, CdpMethod, CdpParams, CdpPayload, CdpResult, Protocol } from './protocol.ts';
 
 /** Sets up a target that was attached below a session, before it runs its first script. */
@@ -24,6 +25,30 @@ export interface CdpSession {
 /** What a script threw in the page: its description (an error's stack), else the protocol's text. */
 export function thrownText(details: Protocol.Runtime.ExceptionDetails): string {
   return details.exception?.description ?? details.text;
+}
+
+// Chromium's answer to a page command while a navigation swaps the page's document: for a few
+// milliseconds after the new document commits, the browser's side of the session still holds the
+// one going away. Nothing was done, and the same command succeeds once the swap is over.
+const swappingDocuments = 'Not attached to an active page';
+// Long enough for a swap on a loaded machine; a page that stays inactive gets the error.
+const swapWaitMs = 5000;
+
+/**
+ * Sends a command that the browser answers for the page as a whole (its history, a load, a
+ * capture), waiting out a swap of documents under way: such a command can come at any moment
+ * (a user's Back as a link's page commits), and must not fail for it.
+ */
+export async function sendToPage<M extends CdpMethod>(session: CdpSession, method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+  const deadline = Date.now() + swapWaitMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await session.send(method, ...params);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes(swappingDocuments) || Date.now() >= deadline) throw error;
+    }
+    await sleep(pause);
+  }
 }
 
 /**

@@ -13,7 +13,7 @@ import type {
 import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
-import { thrownText } from './cdp_session.ts';
+import { sendToPage, thrownText } from './cdp_session.ts';
 import type { CdpSession } from './cdp_session.ts';
 import type { Protocol } from './protocol.ts';
 import { defaultBacklogLimits, ScriptBacklog } from './script_backlog.ts';
@@ -308,8 +308,8 @@ export class ChromiumWebViewController implements WebViewController {
         return;
       }
       // Issued, not awaited: the answer comes when the navigation commits or fails, and no load
-      // error is reported to the caller.
-      a.cdp.send('Page.navigate', { url }).catch(() => undefined);
+      // error is reported to the caller. It may come as another navigation commits.
+      sendToPage(a.cdp, 'Page.navigate', { url }).catch(() => undefined);
     });
   }
 
@@ -329,18 +329,18 @@ export class ChromiumWebViewController implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this.op(async (a) => {
-      const history = await a.cdp.send('Page.getNavigationHistory');
+      const history = await sendToPage(a.cdp, 'Page.getNavigationHistory');
       return history.currentIndex > 0;
     });
   }
 
   goBack(): Promise<void> {
     return this.op(async (a) => {
-      const history = await a.cdp.send('Page.getNavigationHistory');
+      const history = await sendToPage(a.cdp, 'Page.getNavigationHistory');
       const previous = history.entries[history.currentIndex - 1];
       if (previous === undefined) return;
       this.dismissDialogs();
-      await a.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      await sendToPage(a.cdp, 'Page.navigateToHistoryEntry', { entryId: previous.id });
     });
   }
 
@@ -360,7 +360,7 @@ export class ChromiumWebViewController implements WebViewController {
   reload(): Promise<void> {
     return this.op(async (a) => {
       this.dismissDialogs();
-      await a.cdp.send('Page.reload', { ignoreCache: true });
+      await sendToPage(a.cdp, 'Page.reload', { ignoreCache: true });
     });
   }
 
@@ -422,7 +422,7 @@ export class ChromiumWebViewController implements WebViewController {
       // The metrics are this session's own override (set on attach), and a capture on the same
       // session is already at their density: a clip scale of 1 gives device pixels.
       const scale = (options.scale === 'css' ? 1 / deviceScaleFactor : 1) * zoom;
-      const shot = await a.cdp.send('Page.captureScreenshot', {
+      const shot = await sendToPage(a.cdp, 'Page.captureScreenshot', {
         format: 'png',
         clip: { x: shown.pageX, y: shown.pageY, width: shown.clientWidth, height: shown.clientHeight, scale },
         // Chromium's fast PNG encoder: a third of the time for a phone-sized capture.
@@ -794,7 +794,7 @@ export class ChromiumWebViewController implements WebViewController {
       // Not a URL at all: refused below.
     }
     if (protocol === 'http:' || protocol === 'https:') {
-      cdp.send('Page.navigate', { url }).catch(() => undefined);
+      sendToPage(cdp, 'Page.navigate', { url }).catch(() => undefined);
       return;
     }
     const shown = url.length > 100 ? `${url.slice(0, 100)}…` : url;
@@ -805,7 +805,7 @@ export class ChromiumWebViewController implements WebViewController {
     const gone = new AbortController();
     this.openDialogs.push(gone);
     const answer = (accept: boolean, promptText?: string): Promise<void> =>
-      cdp.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }).then(
+      sendToPage(cdp, 'Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }).then(
         () => undefined,
         () => undefined,
       );
@@ -838,7 +838,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.startPageDone = true;
     // A new page's history begins with about:blank; the start page must have nothing behind it.
     // Not waited for: the session runs later commands (a look at the history) after it.
-    a.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    sendToPage(a.cdp, 'Page.resetNavigationHistory').catch(() => undefined);
     this.resolveLoaded(url);
   }
 

@@ -357,9 +357,14 @@ export class SimulatedPhone implements ToolkitPlatform {
     return true;
   }
 
-  /** Resolves when no viewport change is pending or under way. */
-  whenViewportSettled(): Promise<void> {
-    return this.viewports.settled();
+  /**
+   * Resolves when no viewport change is pending or under way, the one a change just made (a
+   * keyboard, a rotation) included: the app lays a change out in the microtasks after it, and
+   * only then asks for the web view's new size.
+   */
+  async whenViewportSettled(): Promise<void> {
+    await new Promise((resolveTurn) => setImmediate(resolveTurn));
+    await this.viewports.settled();
   }
 
   state(): PhoneState {
@@ -382,10 +387,10 @@ export class SimulatedPhone implements ToolkitPlatform {
 
   /** The whole device screen as a PNG at device pixels, once the web view has its size. */
   async screenshotPng(): Promise<Buffer> {
+    if (this.composer === undefined) throw new Error('This phone has no screenshot composer');
+    await this.whenViewportSettled();
     const scene = this.scene;
     if (scene === undefined) throw new Error('Nothing is on the screen yet');
-    if (this.composer === undefined) throw new Error('This phone has no screenshot composer');
-    await this.viewports.settled();
     const webView = scene.items.find((item) => item.kind === 'webView');
     let webViewPng: Buffer | undefined;
     if (webView !== undefined) {

@@ -51,7 +51,7 @@ interface OpenWebView {
  */
 async function openWebView(
   startPath: string,
-  options: { decide?: (url: string) => NavigationDecision; chooser?: FileChooserCallback } = {},
+  options: { decide?: (url: string) => NavigationDecision; chooser?: FileChooserCallback; started?: (url: string) => void } = {},
 ): Promise<OpenWebView> {
   const controller = platform.createController();
   const messages: JavaScriptMessage[] = [];
@@ -64,7 +64,7 @@ async function openWebView(
       navigations.push(url);
       return options.decide?.(url) ?? 'navigate';
     },
-    onPageStarted: () => undefined,
+    onPageStarted: (url) => options.started?.(url),
     onPageFinished: () => undefined,
   });
   void controller.setJavaScriptMode('unrestricted');
@@ -313,6 +313,24 @@ void describe('navigation', () => {
     assert.equal(await view.controller.canGoBack(), false);
     // Every main-frame document request is put to the delegate, the one going back included.
     assert.deepEqual(view.navigations, [server.url('/first.html'), server.url('/second.html'), server.url('/first.html')]);
+  });
+
+  void test('the history answers, and Back goes back, the moment a new document commits', async () => {
+    // As a user's Back can come: the browser is still swapping the documents then.
+    server.pages.set('/hop.html', '<p>hop</p>');
+    const onStart: Array<() => void> = [];
+    const view = await openWebView('/hop.html', { started: () => onStart.shift()?.() });
+    const atNextStart = <T>(act: () => Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => onStart.push(() => act().then(resolve, reject)));
+    for (let hop = 1; hop <= 20; hop++) {
+      const canGoBack = atNextStart(() => view.controller.canGoBack());
+      await view.controller.loadRequest(server.url(`/hop.html?${hop}`));
+      assert.equal(await canGoBack, true, `hop ${hop}`);
+    }
+    const back = atNextStart(() => view.controller.goBack());
+    await view.controller.loadRequest(server.url('/hop.html?last'));
+    await back;
+    await until(() => view.page.url(), (u) => u.endsWith('/hop.html?20'), 'the page before the last');
   });
 
   void test('the navigation delegate decides; a prevented navigation leaves the page where it was', async () => {

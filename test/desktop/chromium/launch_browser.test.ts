@@ -10,6 +10,7 @@ import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
 import { appWindowArguments, webViewArguments } from '../../../src/desktop/chromium/launch_browser.ts';
 import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import type { WebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
+import { freePort } from '../../e2e/cli_process.ts';
 import { TestPages } from './test_pages.ts';
 
 const device = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
@@ -121,7 +122,9 @@ void test('the protocol runs over the pipe: no DevTools endpoint unless asked fo
   } finally {
     await quiet.close();
   }
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  // A port taken by any socket, such as one end of another program's connection, leaves the
+  // browser without its endpoint: one that was free a moment ago.
+  const port = await freePort();
   const open = await launchWebViewBrowser({ executablePath, userDataDir: join(folder, 'devtools'), device, remoteDebuggingPort: port });
   try {
     const reply = await fetch(`http://127.0.0.1:${port}/json/version`);

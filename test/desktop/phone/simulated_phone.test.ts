@@ -29,6 +29,8 @@ class RecordingViewport implements WebViewViewport {
   maxInFlight = 0;
   /** When true, each change waits for `finish()`. */
   holding = false;
+  /** When true, each change completes in a later turn of the event loop, as a real one does. */
+  takesATurn = false;
   failNext: Error | undefined;
   private waiting: (() => void)[] = [];
 
@@ -38,6 +40,7 @@ class RecordingViewport implements WebViewViewport {
     this.applied.push(viewport);
     try {
       if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.takesATurn) await new Promise((resolve) => setImmediate(resolve));
       const failure = this.failNext;
       this.failNext = undefined;
       if (failure) throw failure;
@@ -458,6 +461,25 @@ void describe('the shell app on the simulated phone', () => {
     );
     assert.equal(shell.viewport.maxInFlight, 1);
     assert.equal(phone.state().strips.status?.color, '#FF000000');
+    shell.dispose();
+  });
+
+  void it('is settled only once the size a change leads to is applied, asked in the same turn as the change', async () => {
+    const shell = await startShellOnPhone();
+    const { phone, viewport } = shell;
+    viewport.takesATurn = true;
+    const changes = [
+      { name: 'keyboard up', act: () => phone.setKeyboard(true), size: [360, 456] },
+      { name: 'keyboard down', act: () => phone.setKeyboard(false), size: [360, 728] },
+      { name: 'rotated', act: () => phone.rotate(), size: [752, 336] },
+    ];
+    for (const change of changes) {
+      change.act();
+      await phone.whenViewportSettled();
+      const last = viewport.applied.at(-1);
+      assert.deepEqual([last?.width, last?.height], change.size, change.name);
+      assert.equal(viewport.inFlight, 0, change.name);
+    }
     shell.dispose();
   });
 });
