@@ -131,13 +131,37 @@ export function alreadyRunningMessage(error: AppAlreadyRunningError): string {
   );
 }
 
+/** Who holds a port, as far as the system says. */
+function portHolderText(port: number, owner: PortOwner | undefined): string {
+  if (owner?.pid !== undefined) return `Port ${port} is held by process ${owner.pid}${owner.name !== undefined ? ` (${owner.name})` : ''}`;
+  if (owner !== undefined) return `Port ${port} is held by a process of user id ${owner.uid}`;
+  return `The system does not say which process holds port ${port}`;
+}
+
 /** The hint after the refusal to bind a remembered port that another program holds. */
 export function portHeldHint(port: number, owner: PortOwner | undefined): string {
-  let who: string;
-  if (owner?.pid !== undefined) who = `Port ${port} is held by process ${owner.pid}${owner.name !== undefined ? ` (${owner.name})` : ''}`;
-  else if (owner !== undefined) who = `Port ${port} is held by a process of user id ${owner.uid}`;
-  else who = `The system does not say which process holds port ${port}`;
-  return `${who}; ${separateInstance}.`;
+  return `${portHolderText(port, owner)}; ${separateInstance}.`;
+}
+
+/**
+ * Chromium goes on without its DevTools endpoint when it cannot listen at the port asked for,
+ * and says nothing the user would see: the port is tried here first, and a taken one refused.
+ */
+async function checkDevToolsPort(port: number): Promise<void> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+    server.once('error', resolve);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(undefined));
+  });
+  if (failure === undefined) {
+    await new Promise((resolve) => server.close(resolve));
+    return;
+  }
+  const { findPortOwner } = await import('../desktop/port_owner.ts');
+  const reason =
+    failure.code === 'EADDRINUSE' ? portHolderText(port, await findPortOwner(port)) : `127.0.0.1:${port} cannot be listened at (${failure.code ?? failure.message})`;
+  throw new RunFailure(`--remote-debugging-port ${port}: the DevTools endpoint cannot open there. ${reason}; choose another port.`);
 }
 
 const portRefusal = /^Failed to bind to port (\d+) after /;
@@ -177,6 +201,7 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
     const chromium = io.env['QUILLON_CHROMIUM'];
     const dataDir = (packageName: string): string =>
       options.dataDir !== undefined ? resolve(cwd, options.dataDir) : defaultDataDir(packageName, io.env, io.homeDir);
+    if (options.remoteDebuggingPort !== undefined) await checkDevToolsPort(options.remoteDebuggingPort);
     // The web view's Chromium starts first, and the host loads while it starts.
     prestarted = prestartWebView({
       packagePath,

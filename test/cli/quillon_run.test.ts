@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,6 +226,13 @@ void describe('quillon run', () => {
           '{"entries": {',
         ],
         [
+          'a DevTools port another program holds: nothing starts',
+          ['run', fixture.dir, '--data-dir', join(scratch, 'data-devtools'), '--remote-debugging-port', String(holder.port)],
+          '',
+          `--remote-debugging-port ${holder.port}: the DevTools endpoint cannot open there. Port ${holder.port} is held by process ${holder.pid} (node); choose another port.\n`,
+          undefined,
+        ],
+        [
           'a folder that is no package',
           ['run', scratch, '--data-dir', join(scratch, 'unused')],
           '',
@@ -240,6 +248,7 @@ void describe('quillon run', () => {
         else assert.match(stderr, err, label);
         if (storeContent !== undefined) assert.equal(await readFile(join(args[3] as string, 'store.json'), 'utf8'), storeContent, label);
       }
+      assert.equal(existsSync(join(scratch, 'data-devtools')), false, 'a refused DevTools port leaves no data folder behind');
       // The held port's store was migrated to the log on open, and still remembers the port.
       assert.deepEqual(await storedEntries(join(held, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: holder.port }]]));
     } finally {
