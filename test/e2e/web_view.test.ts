@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -17,6 +17,7 @@ import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { DesktopHost } from '../../src/desktop/host.ts';
 import { storeFileName } from '../../src/desktop/host.ts';
 import type { CaptureLog } from '../helpers/capture_log.ts';
+import { freePort } from './cli_process.ts';
 import { makeAppPackage, quiesce, removeAll, repoRoot, startHost, tempDir, waitFor } from './harness.ts';
 
 /**
@@ -115,14 +116,6 @@ function refused(port: number): Promise<boolean> {
     });
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const productToken = ' Quillon/1.0';
