@@ -120,8 +120,17 @@ void describe('host process faults', () => {
         const session = await app.page.context().browser()!.newBrowserCDPSession();
         const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
         const renderers = processInfo.filter((info) => info.type === 'renderer');
-        assert.ok(renderers.length > 0);
-        for (const { id } of renderers) process.kill(id, 'SIGKILL');
+        let killed = 0;
+        for (const { id } of renderers) {
+          try {
+            process.kill(id, 'SIGKILL');
+            killed += 1;
+          } catch (error) {
+            // A spare renderer may have ended on its own since the list was taken.
+            if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+          }
+        }
+        assert.ok(killed > 0, 'no renderer was there to kill');
       },
       rendererLine,
     ],

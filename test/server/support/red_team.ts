@@ -4,6 +4,7 @@
  * large file, and an archive whose entries share their bytes.
  */
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
@@ -37,21 +38,7 @@ export async function symlinkSwapRace(seconds: number, connections = 16, swapped
   // What is swapped, the link that takes its place, and the file requested.
   const [name, target, requested] = swapped === 'folder' ? ['sub', outside, '/sub/passwd'] : ['passwd', join(outside, 'passwd'), '/passwd'];
   const server = new LocalServer(new FolderAssetBundle(join(dir, 'package')), { log: () => undefined });
-  const swapper = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const fs = require('node:fs'); const [www, name, target, end] = process.argv.slice(1);
-       const path = www + '/' + name, real = path + '-real', link = path + '-link';
-       fs.symlinkSync(target, link);
-       while (Date.now() < Number(end)) { fs.renameSync(path, real); fs.renameSync(link, path); fs.renameSync(path, link); fs.renameSync(real, path); }`,
-      www,
-      name,
-      target,
-      String(Date.now() + seconds * 1000),
-    ],
-    { stdio: 'ignore' },
-  );
+  let swapper: ChildProcess | undefined;
   try {
     await mkdir(join(www, 'sub'), { recursive: true });
     await mkdir(outside);
@@ -61,8 +48,26 @@ export async function symlinkSwapRace(seconds: number, connections = 16, swapped
     await writeFile(join(outside, 'passwd'), 'root:SECRET');
     await server.start(0);
     const port = server.port!;
+    // Started once everything it swaps is there, and heard from the moment it starts: the
+    // requests go on only while it runs.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs'); const [www, name, target, end] = process.argv.slice(1);
+         const path = www + '/' + name, real = path + '-real', link = path + '-link';
+         fs.symlinkSync(target, link);
+         while (Date.now() < Number(end)) { fs.renameSync(path, real); fs.renameSync(link, path); fs.renameSync(path, link); fs.renameSync(real, path); }`,
+        www,
+        name,
+        target,
+        String(Date.now() + seconds * 1000),
+      ],
+      { stdio: 'ignore' },
+    );
+    swapper = child;
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     const race: SwapRace = { answers: 0, leaked: 0, inside: 0 };
-    const exited = new Promise((resolve) => swapper.once('exit', resolve));
     let running = true;
     void exited.then(() => (running = false));
     await Promise.all(
@@ -76,10 +81,11 @@ export async function symlinkSwapRace(seconds: number, connections = 16, swapped
         }
       }),
     );
-    await exited;
+    const code = await exited;
+    if (code !== 0) throw new Error(`The swapper ended with ${code}: the race did not run`);
     return race;
   } finally {
-    swapper.kill('SIGKILL');
+    swapper?.kill('SIGKILL');
     await server.stop();
     await rm(dir, { recursive: true, force: true });
   }
