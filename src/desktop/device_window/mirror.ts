@@ -56,7 +56,6 @@ export class WebViewMirror {
   private screencastKey = '';
   private pending: Arrived | undefined;
   private delivering = false;
-  private lastFrameSize = { width: 0, height: 0 };
   private chain: Promise<void> = Promise.resolve();
   private stopped = false;
   private readonly counts: MirrorStats = { framesReceived: 0, framesDrawn: 0, framesDropped: 0 };
@@ -120,11 +119,9 @@ export class WebViewMirror {
    */
   async pageDrawn(): Promise<void> {
     try {
-      const tree = await this.session.send('Page.getFrameTree');
-      const world = await this.session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: focusWorldName });
       await this.session.send('Runtime.evaluate', {
         expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
-        contextId: world.executionContextId,
+        contextId: await this.hiddenWorld(),
         awaitPromise: true,
       });
     } catch {
@@ -150,9 +147,6 @@ export class WebViewMirror {
 
   /** Starts the screencast anew, for a window that has no frame (its page is new). */
   startAnew(pixels: number): Promise<void> {
-    this.chain = this.chain.then(() => {
-      this.lastFrameSize = { width: 0, height: 0 };
-    });
     this.retries = 0;
     return this.restartOnChain(pixels, true);
   }
@@ -182,12 +176,17 @@ export class WebViewMirror {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: focusWatchScript, worldName: focusWorldName });
     // The document there now; when it is replaced meanwhile, the script above runs in the next.
     try {
-      const tree = await session.send('Page.getFrameTree');
-      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: focusWorldName });
-      await session.send('Runtime.evaluate', { expression: focusWatchScript, contextId: world.executionContextId });
+      await session.send('Runtime.evaluate', { expression: focusWatchScript, contextId: await this.hiddenWorld() });
     } catch {
       // A document on its way out.
     }
+  }
+
+  /** The mirror's own world in the page's document there now (the context id). */
+  private async hiddenWorld(): Promise<number> {
+    const tree = await this.session.send('Page.getFrameTree');
+    const world = await this.session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: focusWorldName });
+    return world.executionContextId;
   }
 
   /** (Re)starts the screencast when its size changed, or always when `force`d. */
@@ -269,9 +268,8 @@ export class WebViewMirror {
         const { frame, start } = next;
         await this.options.draw(frame.data);
         this.counts.framesDrawn += 1;
-        this.lastFrameSize = { width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
         const box = this.options.box();
-        if (box !== null && sameSize(this.lastFrameSize, box)) this.drewStart(start);
+        if (box !== null && sameSize({ width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight }, box)) this.drewStart(start);
       }
     } catch (error) {
       if (!this.stopped) this.options.onError('a frame could not be drawn', error);
