@@ -3,10 +3,13 @@
  * memory for reads.
  *
  * Each change is one record appended to the log, which is open for synchronous data writes
- * (O_DSYNC: a write returns once its bytes are on disk), before the change is acknowledged, so its cost does not depend on how much the store already holds. Changes that
- * arrive while a flush is under way are appended together and share the next one. When the log
- * holds more dead records than live ones it is rewritten (compacted) into a new file that replaces
- * it by rename. A store written by an earlier version as one JSON file is migrated on first open.
+ * (O_DSYNC: a write returns once its bytes are on disk), before the change is acknowledged, so its
+ * cost does not depend on how much the store already holds. Changes that arrive while a flush is
+ * under way are appended together and share the next one. The file keeps a tail of zeros, written
+ * and flushed ahead of time, that records are written into: a write that does not grow the file
+ * has no file length to commit, so its flush is the data alone. When the log holds more dead
+ * records than live ones it is rewritten (compacted) into a new file that replaces it by rename. A
+ * store written by an earlier version as one JSON file is migrated on first open.
  *
  * Log format: the 8 bytes "QSTORE1\n", then records of [u32 payload length][u32 CRC-32 of the
  * payload][payload], little-endian. A payload is an operation byte, then:
@@ -14,12 +17,13 @@
  *   2 set integer  key, a signed 64-bit integer
  *   3 remove       key
  *   4 clear        u32 count, then that many keys: the keys it keeps
- * where a key is its encoding byte, u32 length and bytes. Texts are UTF-8 (encoding 0), or UTF-16LE
+ * where a key is its encoding byte, u32 length and bytes. The log ends at the first record that is
+ * not whole, when only zeros follow it (the tail kept for records to come, or a write cut short). Texts are UTF-8 (encoding 0), or UTF-16LE
  * (encoding 1) when they hold a lone surrogate, which UTF-8 cannot carry: every text a page can
  * send comes back exactly.
  */
-import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, statSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import zlib from 'node:zlib';
@@ -43,6 +47,14 @@ const openReadChunk = 1 << 20;
 
 /** The log is appended to with writes that return once the data is on disk: one call per batch. */
 const appendFlags = fsConstants.O_RDWR | fsConstants.O_DSYNC;
+/** The zero tail is made this long again once less than `tailLow` of it is left. */
+const tailSize = 256 * 1024;
+const tailLow = 64 * 1024;
+/**
+ * A folder's change time this recent is not taken as proof that the folder has not changed since:
+ * file times are kept at the kernel's clock tick, so a change in the same tick would not show.
+ */
+const racyFolderMs = 100;
 
 let tempCounter = 0;
 
@@ -278,6 +290,10 @@ export class FileKeyValueStore implements KeyValueStore {
   #ino: number;
   /** The log's length: where the next record goes. */
   #size: number;
+  /** The file's length: the log and its zero tail. */
+  #allocated: number;
+  /** The folder's identity and change times when the log was last found in it at its path. */
+  #folderStamp: string | undefined;
   #pending: Pending[] = [];
   #writing: Promise<void> | undefined;
   /** Settles when every change accepted so far has settled. */
@@ -285,11 +301,12 @@ export class FileKeyValueStore implements KeyValueStore {
   /** Set when a failed write may have left bytes the log cannot be trusted with. */
   #broken: Error | undefined;
 
-  private constructor(filePath: string, handle: FileHandle | undefined, ino: number, size: number, entries: Map<string, StoredValue>, sizes: Map<string, number>) {
+  private constructor(filePath: string, handle: FileHandle | undefined, ino: number, size: number, allocated: number, entries: Map<string, StoredValue>, sizes: Map<string, number>) {
     this.filePath = filePath;
     this.#handle = handle;
     this.#ino = ino;
     this.#size = size;
+    this.#allocated = allocated;
     this.#entries = entries;
     this.#accepted = new Map(entries);
     this.#sizes = sizes;
@@ -363,6 +380,15 @@ export class FileKeyValueStore implements KeyValueStore {
       return chunk.subarray(0, length);
     };
 
+    /** Whether every byte from `position` to the end of the file is zero. */
+    const zerosFrom = async (position: number): Promise<boolean> => {
+      for (let from = position; from < size; from += openReadChunk) {
+        const bytes = await bytesAt(from, Math.min(openReadChunk, size - from));
+        if (bytes.some((byte) => byte !== 0)) return false;
+      }
+      return true;
+    };
+
     let at = magic.length;
     while (at < size) {
       // A record cut short by the end of the file is a write a crash interrupted: never acknowledged.
@@ -375,20 +401,23 @@ export class FileKeyValueStore implements KeyValueStore {
       const payload = await bytesAt(at + recordHeaderSize, length);
       const change = zlib.crc32(payload) >>> 0 === crc ? decode(payload) : undefined;
       if (change === undefined) {
-        // The last record may be one whose bytes a power loss left half on disk; anywhere else a bad
-        // record means the log is damaged.
-        if (end === size) break;
+        // The zero tail reads as an empty record. The last record may be one whose bytes a power
+        // loss left half on disk: only zeros follow it. Anywhere else a bad record means the log is
+        // damaged.
+        if (await zerosFrom(end)) break;
         throw damaged(`the record at byte ${at} does not match its checksum`);
       }
       apply(entries, sizes, change, end - at);
       at = end;
     }
-    if (at < size) {
+    let allocated = size;
+    if (at < size && !(await zerosFrom(at))) {
       // Drop the interrupted record so that the next one follows the last good record.
       await handle.truncate(at);
       await handle.sync();
+      allocated = at;
     }
-    return new FileKeyValueStore(file, handle, info.ino, at, entries, sizes);
+    return new FileKeyValueStore(file, handle, info.ino, at, allocated, entries, sizes);
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -478,6 +507,7 @@ export class FileKeyValueStore implements KeyValueStore {
       try {
         await this.#writeBatch(batch);
         for (const item of batch) item.resolve();
+        if (this.#allocated - this.#size < tailLow) await this.#extendTail();
       } catch (error) {
         // What reads answer goes back to what the log holds, with the changes still to be written.
         this.#failures += 1;
@@ -495,29 +525,27 @@ export class FileKeyValueStore implements KeyValueStore {
     const handle = this.#handle;
     if (handle === undefined) throw new Error('the store is closed');
     const buffers = batch.length === 1 ? batch[0]!.record : batch.flatMap((item) => item.record);
-    const written = writeAll(handle, buffers, this.#size);
-    // Whether the log is still the file at the path is asked beside the write, once that is under way.
-    const onDisk = stat(this.filePath).catch(() => undefined);
+    const progress = { at: this.#size };
     try {
-      await written;
+      await writeAll(handle, buffers, progress);
     } catch (error) {
       // Take back whatever part of the batch reached the file, so that the next batch follows the
-      // last good record; if that cannot be done the log can no longer be trusted.
+      // last good record and only zeros follow it; if that cannot be done the log can no longer be
+      // trusted.
       try {
-        if ((await handle.stat()).size !== this.#size) {
+        if (progress.at > this.#size || (await handle.stat()).size !== this.#allocated) {
           await handle.truncate(this.#size);
           await handle.datasync();
+          this.#allocated = this.#size;
         }
       } catch (undo) {
         this.#broken = new Error(`a failed write could not be taken back (${(undo as Error).message})`);
       }
       throw error;
-    } finally {
-      await onDisk;
     }
     // A log removed or replaced behind the store's back would take acknowledged writes with it:
     // write a fresh one at the path instead, holding everything.
-    if ((await onDisk)?.ino !== this.#ino) {
+    if (!this.#logAtPath()) {
       await this.#compact(batch);
       return;
     }
@@ -526,6 +554,7 @@ export class FileKeyValueStore implements KeyValueStore {
       this.#live += apply(this.#entries, this.#sizes, item.change, size);
       this.#size += size;
     }
+    this.#allocated = Math.max(this.#allocated, this.#size);
     // A failed compaction leaves the log as it was: still whole, only longer than it need be.
     const dead = this.#size - this.#live;
     if (dead > Math.max(this.#live, compactAfterDeadBytes)) await this.#compact([]).catch(() => undefined);
@@ -545,20 +574,54 @@ export class FileKeyValueStore implements KeyValueStore {
     this.#handle = handle;
     this.#ino = ino;
     this.#size = size;
+    this.#allocated = size + tailSize;
+    this.#folderStamp = undefined;
     this.#entries = entries;
     this.#sizes = written;
     this.#live = size;
     await old?.close().catch(() => undefined);
   }
+
+  /**
+   * Whether the file at the path is still the log this store writes to. The log itself is not
+   * stat'ed for this after every write: once its times have been read, the kernel gives its next
+   * write a fine-grained time stamp, and that costs every write an inode update. The folder is
+   * asked instead: while it is the same folder with the same change times as when the log was last
+   * found in it, none of its entries was removed, renamed or replaced.
+   */
+  #logAtPath(): boolean {
+    try {
+      const folder = statSync(dirname(this.filePath), { bigint: true });
+      const stamp = `${folder.dev}:${folder.ino}:${folder.mtimeNs}:${folder.ctimeNs}`;
+      if (stamp === this.#folderStamp) return true;
+      if (statSync(this.filePath).ino !== this.#ino) return false;
+      this.#folderStamp = Date.now() - Number(folder.ctimeNs / 1_000_000n) > racyFolderMs ? stamp : undefined;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Makes the zero tail `tailSize` long again. A failure only leaves the next records to grow the file. */
+  async #extendTail(): Promise<void> {
+    const handle = this.#handle;
+    if (handle === undefined || this.#broken !== undefined) return;
+    const end = this.#size + tailSize;
+    try {
+      await writeAll(handle, [Buffer.alloc(end - this.#allocated)], { at: this.#allocated });
+      this.#allocated = end;
+    } catch {
+      // What was written of it is zeros, which the log reads as its tail.
+    }
+  }
 }
 
-/** Writes all `buffers` in order at `position`, going on after short writes. */
-async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+/** Writes all `buffers` in order at `progress.at`, going on after short writes; `progress.at` follows what was written. */
+async function writeAll(handle: FileHandle, buffers: Buffer[], progress: { at: number }): Promise<void> {
   let rest = buffers;
-  let at = position;
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest, at);
-    at += bytesWritten;
+    let { bytesWritten } = await handle.writev(rest, progress.at);
+    progress.at += bytesWritten;
     const next: Buffer[] = [];
     for (const buffer of rest) {
       if (bytesWritten >= buffer.length) {
@@ -584,9 +647,9 @@ async function readLegacy(file: string): Promise<Map<string, StoredValue>> {
 }
 
 /**
- * Writes a log holding `entries` to a temporary file, flushes it, and renames it to `file` (then
- * flushes the folder), so that the log at `file` is always whole. Gives its size, its inode and the
- * size of each entry's record.
+ * Writes a log holding `entries`, and its zero tail, to a temporary file, flushes it, and renames it
+ * to `file` (then flushes the folder), so that the log at `file` is always whole. Gives the log's
+ * size (without the tail), its inode and the size of each entry's record.
  */
 async function writeSnapshot(file: string, entries: Map<string, StoredValue>): Promise<{ size: number; ino: number; sizes: Map<string, number> }> {
   const folder = dirname(file);
@@ -600,7 +663,7 @@ async function writeSnapshot(file: string, entries: Map<string, StoredValue>): P
     let buffers: Buffer[] = [magic];
     let buffered = magic.length;
     const drain = async (): Promise<void> => {
-      await writeAll(handle!, buffers, size);
+      await writeAll(handle!, buffers, { at: size });
       size += buffered;
       buffers = [];
       buffered = 0;
@@ -614,6 +677,7 @@ async function writeSnapshot(file: string, entries: Map<string, StoredValue>): P
       if (buffered >= openReadChunk) await drain();
     }
     await drain();
+    await writeAll(handle, [Buffer.alloc(tailSize)], { at: size });
     await handle.sync();
     const { ino } = await handle.stat();
     await handle.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -80,14 +80,18 @@ void test('the log is compacted once most of it is dead, and keeps every live en
   assert.equal(await reopened.getString('after'), 'a');
 });
 
-/** A log with two entries, and the byte offset where its second record starts. */
+/** The bytes of a log with two entries, without the zero tail after them, and the offset where its second record starts. */
 async function twoRecordLog(file: string): Promise<{ bytes: Buffer; second: number }> {
   const store = await FileKeyValueStore.open(file);
   await store.setString('first', 'one');
-  const second = (await stat(file)).size;
   await store.setString('second', 'two');
   await store.close();
-  return { bytes: await readFile(file), second };
+  const bytes = await readFile(file);
+  // After the 8-byte file header, each record is its u32 payload length, u32 checksum and payload.
+  const second = 16 + bytes.readUInt32LE(8);
+  const end = second + 8 + bytes.readUInt32LE(second);
+  assert.ok(bytes.subarray(end).every((byte) => byte === 0), 'only zeros follow the records');
+  return { bytes: bytes.subarray(0, end), second };
 }
 
 void test('a record cut short at the end (a crash mid-write) is dropped; the store goes on after the last whole one', async () => {
@@ -95,6 +99,9 @@ void test('a record cut short at the end (a crash mid-write) is dropped; the sto
     ['cut inside the header', (log, second) => log.subarray(0, second + 5)],
     ['cut inside the payload', (log) => log.subarray(0, log.length - 2)],
     ['last record garbled', (log) => Buffer.concat([log.subarray(0, log.length - 1), Buffer.from([log[log.length - 1]! ^ 0xff])])],
+    // Written into the zero tail: the record's last bytes never reached the disk.
+    ['payload cut short, zeros after', (log) => Buffer.concat([log.subarray(0, log.length - 2), Buffer.alloc(4096)])],
+    ['header cut short, zeros after', (log, second) => Buffer.concat([log.subarray(0, second + 3), Buffer.alloc(4096)])],
   ];
   for (const [label, cut] of cases) {
     const file = join(await freshFolder(), 'store.log');
@@ -119,6 +126,12 @@ void test('a log that cannot be understood is refused with its name and left byt
       copy[second - 1]! ^= 0x01;
       return copy;
     }],
+    ['a record before the last one garbled, zeros after', (log, second) => {
+      const copy = Buffer.concat([log, Buffer.alloc(4096)]);
+      copy[second - 1]! ^= 0x01;
+      return copy;
+    }],
+    ['a header lost with records after it', (log) => Buffer.concat([log.subarray(0, 8), Buffer.alloc(8), log.subarray(16)])],
   ];
   for (const [label, damage] of cases) {
     const file = join(await freshFolder(), 'store.log');
@@ -214,6 +227,23 @@ void test('a write that fails changes nothing the store shows; a removed log is 
   const reopened = await FileKeyValueStore.open(file);
   assert.equal(await reopened.getInt('port'), 3);
   assert.equal(await reopened.getString('text'), 't');
+});
+
+void test('a log replaced behind the store is written anew at its path, however long the folder was quiet before', async () => {
+  const dir = await freshFolder();
+  const file = join(dir, 'store.log');
+  const store = await FileKeyValueStore.open(file);
+  await store.setString('a', '1');
+  // Long enough for the folder's state to be taken as settled.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await store.setString('b', '2');
+  await store.setString('c', '3');
+  await writeFile(join(dir, 'other'), 'not a log');
+  await rename(join(dir, 'other'), file);
+  await store.setString('d', '4');
+  const reopened = await FileKeyValueStore.open(file);
+  assert.deepEqual(Object.fromEntries([...(await reopened.entries())].map(([key, entry]) => [key, entry.value])), { a: '1', b: '2', c: '3', d: '4' });
+  await Promise.all([store.close(), reopened.close()]);
 });
 
 void test('acknowledged writes survive SIGKILL of the writing process', async () => {
