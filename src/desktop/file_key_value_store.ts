@@ -22,7 +22,7 @@
  * (encoding 1) when they hold a lone surrogate, which UTF-8 cannot carry: every text a page can
  * send comes back exactly.
  */
-import { constants as fsConstants, statSync } from 'node:fs';
+import { constants as fsConstants, statSync, writevSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -50,6 +50,13 @@ const appendFlags = fsConstants.O_RDWR | fsConstants.O_DSYNC;
 /** The zero tail is made this long again once less than `tailLow` of it is left. */
 const tailSize = 256 * 1024;
 const tailLow = 64 * 1024;
+/**
+ * A batch up to this size is written with one synchronous call. The flush is then the whole wait:
+ * a trip through libuv's thread pool adds two thread wake-ups, which together take about as long
+ * as the flush itself on a fast disk. The event loop waits for that one small write, as it does
+ * for a small file read whole; a larger batch goes through the thread pool.
+ */
+const syncWriteLimit = 64 * 1024;
 /**
  * A folder's change time this recent is not taken as proof that the folder has not changed since:
  * file times are kept at the kernel's clock tick, so a change in the same tick would not show.
@@ -527,7 +534,8 @@ export class FileKeyValueStore implements KeyValueStore {
     const buffers = batch.length === 1 ? batch[0]!.record : batch.flatMap((item) => item.record);
     const progress = { at: this.#size };
     try {
-      await writeAll(handle, buffers, progress);
+      if (byteLength(buffers) <= syncWriteLimit) writeAllSync(handle.fd, buffers, progress);
+      else await writeAll(handle, buffers, progress);
     } catch (error) {
       // Take back whatever part of the batch reached the file, so that the next batch follows the
       // last good record and only zeros follow it; if that cannot be done the log can no longer be
@@ -620,19 +628,34 @@ export class FileKeyValueStore implements KeyValueStore {
 async function writeAll(handle: FileHandle, buffers: Buffer[], progress: { at: number }): Promise<void> {
   let rest = buffers;
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest, progress.at);
+    const { bytesWritten } = await handle.writev(rest, progress.at);
     progress.at += bytesWritten;
-    const next: Buffer[] = [];
-    for (const buffer of rest) {
-      if (bytesWritten >= buffer.length) {
-        bytesWritten -= buffer.length;
-        continue;
-      }
-      next.push(bytesWritten > 0 ? buffer.subarray(bytesWritten) : buffer);
-      bytesWritten = 0;
-    }
-    rest = next;
+    rest = unwritten(rest, bytesWritten);
   }
+}
+
+/** `writeAll` as one synchronous call. */
+function writeAllSync(fd: number, buffers: Buffer[], progress: { at: number }): void {
+  let rest = buffers;
+  while (rest.length > 0) {
+    const bytesWritten = writevSync(fd, rest, progress.at);
+    progress.at += bytesWritten;
+    rest = unwritten(rest, bytesWritten);
+  }
+}
+
+/** What is left of `buffers` once their first `written` bytes are written. */
+function unwritten(buffers: Buffer[], written: number): Buffer[] {
+  const rest: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (written >= buffer.length) {
+      written -= buffer.length;
+      continue;
+    }
+    rest.push(written > 0 ? buffer.subarray(written) : buffer);
+    written = 0;
+  }
+  return rest;
 }
 
 async function readLegacy(file: string): Promise<Map<string, StoredValue>> {
