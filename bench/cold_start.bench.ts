@@ -3,10 +3,10 @@
  * bare setup: a process that starts the same Chromium with the same switches, drives it with the
  * same DevTools client and loads the same page from a bare node:http server
  * (cold_start_baseline.ts, bundled like the command). A second baseline is the old road: the
- * browser driver (playwright-core) launching the same Chromium. Runs alternate; medians are
- * compared, and each round's ratio. Ours runs the built command as an installed package does (the
- * checkout's bin script would first check whether the bundle is older than the sources, which no
- * installed package does).
+ * browser driver (playwright-core) launching the same Chromium. Runs alternate, ours and the bare
+ * setup taking turns at going first; medians are compared, and each round's ratio. Ours runs the
+ * built command as an installed package does (the checkout's bin script would first check whether
+ * the bundle is older than the sources, which no installed package does).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -97,15 +97,28 @@ export async function run(): Promise<boolean> {
   const driver: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      // A fresh data folder each round for all, so none starts on a warmed profile.
-      baseline.push(await timeUntil(process.execPath, [bare, demo, join(work, `bare-${round}`), chromium], /page loaded/));
-      ours.push(
-        await timeUntil(
-          process.execPath,
-          ['--input-type=module', '-e', installed, 'run', demo, '--headless', '--data-dir', join(work, `ours-${round}`)],
-          /page loaded/,
-        ),
-      );
+      // A fresh data folder each round for all, so none starts on a warmed profile. Which of the
+      // two goes first alternates: a start right after another one's end can be slowed by what the
+      // ended one still leaves to the system.
+      const runBare = async (): Promise<void> => {
+        baseline.push(await timeUntil(process.execPath, [bare, demo, join(work, `bare-${round}`), chromium], /page loaded/));
+      };
+      const runOurs = async (): Promise<void> => {
+        ours.push(
+          await timeUntil(
+            process.execPath,
+            ['--input-type=module', '-e', installed, 'run', demo, '--headless', '--data-dir', join(work, `ours-${round}`)],
+            /page loaded/,
+          ),
+        );
+      };
+      if (round % 2 === 0) {
+        await runBare();
+        await runOurs();
+      } else {
+        await runOurs();
+        await runBare();
+      }
       driver.push(await timeUntil(process.execPath, ['--input-type=module', '-e', driverBaselineScript, demo, join(work, `driver-${round}`)], /page loaded/));
     }
   } finally {
