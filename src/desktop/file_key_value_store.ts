@@ -11,14 +11,17 @@
  * records than live ones it is rewritten (compacted) into a new file that replaces it by rename. A
  * store written by an earlier version as one JSON file is migrated on first open.
  *
- * Log format: the 8 bytes "QSTORE1\n", then records of [u32 payload length][u32 CRC-32 of the
+ * Log format: the 8 bytes "QSTORE2\n", then records of [u32 payload length][u32 CRC-32 of the
  * payload][payload], little-endian. A payload is an operation byte, then:
  *   1 set text     key, the value's encoding byte, the value's bytes up to the end
  *   2 set integer  key, a signed 64-bit integer
  *   3 remove       key
  *   4 clear        u32 count, then that many keys: the keys it keeps
  * where a key is its encoding byte, u32 length and bytes. The log ends at the first record that is
- * not whole, when only zeros follow it (the tail kept for records to come, or a write cut short). Texts are UTF-8 (encoding 0), or UTF-16LE
+ * not whole, when only zeros follow it (the tail kept for records to come, or a write cut short).
+ * A log that begins "QSTORE1\n" is one an earlier version wrote, which had no zero tail and does
+ * not read one: it is appended to as it is, and takes the new header, and a tail, when it is next
+ * compacted. Texts are UTF-8 (encoding 0), or UTF-16LE
  * (encoding 1) when they hold a lone surrogate, which UTF-8 cannot carry: every text a page can
  * send comes back exactly.
  */
@@ -32,7 +35,9 @@ import { isProcessAlive } from './process_alive.ts';
 
 export type StoredValue = { type: 'string'; value: string } | { type: 'int'; value: number };
 
-const magic = Buffer.from('QSTORE1\n', 'latin1');
+const magic = Buffer.from('QSTORE2\n', 'latin1');
+/** The header of a log without a zero tail, which an earlier version wrote and reads. */
+const untailedMagic = Buffer.from('QSTORE1\n', 'latin1');
 const recordHeaderSize = 8;
 const opSetString = 1;
 const opSetInt = 2;
@@ -299,6 +304,8 @@ export class FileKeyValueStore implements KeyValueStore {
   #size: number;
   /** The file's length: the log and its zero tail. */
   #allocated: number;
+  /** Whether the log's header lets it have a zero tail; an earlier version's has none. */
+  #tailed: boolean;
   /** The folder's identity and change times when the log was last found in it at its path. */
   #folderStamp: string | undefined;
   #pending: Pending[] = [];
@@ -308,12 +315,20 @@ export class FileKeyValueStore implements KeyValueStore {
   /** Set when a failed write may have left bytes the log cannot be trusted with. */
   #broken: Error | undefined;
 
-  private constructor(filePath: string, handle: FileHandle | undefined, ino: number, size: number, allocated: number, entries: Map<string, StoredValue>, sizes: Map<string, number>) {
+  private constructor(
+    filePath: string,
+    handle: FileHandle | undefined,
+    ino: number,
+    log: { size: number; allocated: number; tailed: boolean },
+    entries: Map<string, StoredValue>,
+    sizes: Map<string, number>,
+  ) {
     this.filePath = filePath;
     this.#handle = handle;
     this.#ino = ino;
-    this.#size = size;
-    this.#allocated = allocated;
+    this.#size = log.size;
+    this.#allocated = log.allocated;
+    this.#tailed = log.tailed;
     this.#entries = entries;
     this.#accepted = new Map(entries);
     this.#sizes = sizes;
@@ -365,7 +380,8 @@ export class FileKeyValueStore implements KeyValueStore {
     const size = info.size;
     const head = Buffer.alloc(magic.length);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    if (bytesRead < magic.length || !head.equals(magic)) throw damaged('not a store log');
+    const tailed = head.equals(magic);
+    if (bytesRead < magic.length || !(tailed || head.equals(untailedMagic))) throw damaged('not a store log');
 
     const entries = new Map<string, StoredValue>();
     const sizes = new Map<string, number>();
@@ -424,7 +440,7 @@ export class FileKeyValueStore implements KeyValueStore {
       await handle.sync();
       allocated = at;
     }
-    return new FileKeyValueStore(file, handle, info.ino, at, allocated, entries, sizes);
+    return new FileKeyValueStore(file, handle, info.ino, { size: at, allocated, tailed }, entries, sizes);
   }
 
   async getString(key: string): Promise<string | undefined> {
@@ -514,7 +530,7 @@ export class FileKeyValueStore implements KeyValueStore {
       try {
         await this.#writeBatch(batch);
         for (const item of batch) item.resolve();
-        if (this.#allocated - this.#size < tailLow) await this.#extendTail();
+        if (this.#tailed && this.#allocated - this.#size < tailLow) await this.#extendTail();
       } catch (error) {
         // What reads answer goes back to what the log holds, with the changes still to be written.
         this.#failures += 1;
@@ -583,6 +599,7 @@ export class FileKeyValueStore implements KeyValueStore {
     this.#ino = ino;
     this.#size = size;
     this.#allocated = size + tailSize;
+    this.#tailed = true;
     this.#folderStamp = undefined;
     this.#entries = entries;
     this.#sizes = written;

@@ -117,6 +117,27 @@ void test('a record cut short at the end (a crash mid-write) is dropped; the sto
   }
 });
 
+void test('a log of the earlier header is appended to without a zero tail, and takes the current header when compacted', async () => {
+  const file = join(await freshFolder(), 'store.log');
+  const { bytes } = await twoRecordLog(file);
+  // The earlier version's log: the same records after its own header, and nothing after them.
+  await writeFile(file, Buffer.concat([Buffer.from('QSTORE1\n'), bytes.subarray(8)]));
+  const store = await FileKeyValueStore.open(file);
+  await store.setString('third', '3');
+  let log = await readFile(file);
+  assert.equal(log.subarray(0, 8).toString(), 'QSTORE1\n');
+  assert.equal(log.at(-1), '3'.charCodeAt(0), 'nothing follows the last record');
+  const value = 'x'.repeat(100_000);
+  for (let i = 0; i < 30; i++) await store.setString('churn', `${i} ${value}`);
+  log = await readFile(file);
+  assert.equal(log.subarray(0, 8).toString(), 'QSTORE2\n');
+  assert.equal(log.at(-1), 0, 'a zero tail follows the records');
+  await store.close();
+  const reopened = await FileKeyValueStore.open(file);
+  assert.deepEqual([...(await reopened.entries()).keys()], ['first', 'second', 'third', 'churn']);
+  await reopened.close();
+});
+
 void test('a log that cannot be understood is refused with its name and left byte for byte', async () => {
   const cases: Array<[string, (log: Buffer, second: number) => Buffer]> = [
     ['empty file', () => Buffer.alloc(0)],
