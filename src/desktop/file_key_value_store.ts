@@ -17,13 +17,14 @@
  *   2 set integer  key, a signed 64-bit integer
  *   3 remove       key
  *   4 clear        u32 count, then that many keys: the keys it keeps
- * where a key is its encoding byte, u32 length and bytes. The log ends at the first record that is
- * not whole, when only zeros follow it (the tail kept for records to come, or a write cut short).
+ * where a key is its encoding byte, u32 length and bytes. Texts are UTF-8 (encoding 0), or UTF-16LE
+ * (encoding 1) when they hold a lone surrogate, which UTF-8 cannot carry: every text a page can
+ * send comes back exactly. The log ends at the first record that is not whole, when only zeros
+ * follow it (the tail kept for records to come, or a write cut short).
+ *
  * A log that begins "QSTORE1\n" is one an earlier version wrote, which had no zero tail and does
  * not read one: it is appended to as it is, and takes the new header, and a tail, when it is next
- * compacted. Texts are UTF-8 (encoding 0), or UTF-16LE
- * (encoding 1) when they hold a lone surrogate, which UTF-8 cannot carry: every text a page can
- * send comes back exactly.
+ * compacted.
  */
 import { constants as fsConstants, statSync, writevSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
@@ -413,8 +414,11 @@ export class FileKeyValueStore implements KeyValueStore {
     };
 
     let at = magic.length;
+    /** Whether only zeros follow the last whole record: a tail that is kept as it is. */
+    let zeroTail = true;
     while (at < size) {
       // A record cut short by the end of the file is a write a crash interrupted: never acknowledged.
+      zeroTail = false;
       if (at + recordHeaderSize > size) break;
       const header = await bytesAt(at, recordHeaderSize);
       const length = header.readUInt32LE(0);
@@ -424,17 +428,19 @@ export class FileKeyValueStore implements KeyValueStore {
       const payload = await bytesAt(at + recordHeaderSize, length);
       const change = zlib.crc32(payload) >>> 0 === crc ? decode(payload) : undefined;
       if (change === undefined) {
-        // The zero tail reads as an empty record. The last record may be one whose bytes a power
-        // loss left half on disk: only zeros follow it. Anywhere else a bad record means the log is
-        // damaged.
-        if (await zerosFrom(end)) break;
-        throw damaged(`the record at byte ${at} does not match its checksum`);
+        // The zero tail reads as an empty record of a zero header. The last record may be one whose
+        // bytes a power loss left half on disk: only zeros follow it. Anywhere else a bad record
+        // means the log is damaged.
+        if (!(await zerosFrom(end))) throw damaged(`the record at byte ${at} does not match its checksum`);
+        zeroTail = length === 0 && crc === 0;
+        break;
       }
       apply(entries, sizes, change, end - at);
       at = end;
+      zeroTail = true;
     }
     let allocated = size;
-    if (at < size && !(await zerosFrom(at))) {
+    if (at < size && !zeroTail) {
       // Drop the interrupted record so that the next one follows the last good record.
       await handle.truncate(at);
       await handle.sync();
