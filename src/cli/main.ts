@@ -2,6 +2,30 @@ import { helpText, parseArgs, usageErrorText } from './args.ts';
 import { quillonVersion } from './package_files.ts';
 import { runCommand, untilStopSignal } from './run_command.ts';
 
+interface StandardIo {
+  readonly stdin: NodeJS.ReadStream;
+  readonly stdout: NodeJS.WriteStream;
+  readonly stderr: NodeJS.WriteStream;
+}
+
+/**
+ * The standard streams, each made when first used: making them costs a few milliseconds, which a
+ * cold start of `run` spends once Chromium has started rather than before.
+ */
+function standardIo(): StandardIo {
+  return {
+    get stdin() {
+      return process.stdin;
+    },
+    get stdout() {
+      return process.stdout;
+    },
+    get stderr() {
+      return process.stderr;
+    },
+  };
+}
+
 /**
  * The `quillon` command; resolves to the process's exit status. The commands load when they run,
  * so that help, --version and a usage error answer without loading the shell. Only the first
@@ -9,7 +33,6 @@ import { runCommand, untilStopSignal } from './run_command.ts';
  */
 export async function main(argv: string[]): Promise<number> {
   const command = parseArgs(argv);
-  const io = { stdout: process.stdout, stderr: process.stderr };
   switch (command.kind) {
     case 'help':
       process.stdout.write(`${helpText(command.topic)}\n`);
@@ -26,11 +49,10 @@ export async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case 'init':
-      return (await import('./init_command.ts')).initCommand(command.options, io);
+      return (await import('./init_command.ts')).initCommand(command.options, standardIo());
     case 'pack':
-      return (await import('./pack_command.ts')).packCommand(command.options, io);
-    case 'run': {
-      return runCommand(command.options, { ...io, stdin: process.stdin, env: process.env, stopRequested: untilStopSignal() });
-    }
+      return (await import('./pack_command.ts')).packCommand(command.options, standardIo());
+    case 'run':
+      return runCommand(command.options, Object.assign(standardIo(), { env: process.env, stopRequested: untilStopSignal() }));
   }
 }

@@ -19,13 +19,15 @@ export function oneLine(entry: string): string {
  * (an invalid message, a dialog's text), so a line break in one never starts a line of its own.
  */
 export class StderrLog implements DebugLog {
-  readonly #stream: NodeJS.WritableStream;
+  #stream: NodeJS.WritableStream | undefined;
 
-  constructor(stream: NodeJS.WritableStream = process.stderr) {
+  /** Without a stream, the process's stderr, taken at the first entry. */
+  constructor(stream?: NodeJS.WritableStream) {
     this.#stream = stream;
   }
 
   log(line: string): void {
+    this.#stream ??= process.stderr;
     this.#stream.write(`${oneLine(line)}\n`);
   }
 }
