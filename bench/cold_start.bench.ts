@@ -4,9 +4,9 @@
  * same DevTools client and loads the same page from a bare node:http server
  * (cold_start_baseline.ts, bundled like the command). A second baseline is the old road: the
  * browser driver (playwright-core) launching the same Chromium. Runs alternate, ours and the bare
- * setup taking turns at going first; medians are compared, and each round's ratio. Ours runs the
- * built command as an installed package does (the checkout's bin script would first check whether
- * the bundle is older than the sources, which no installed package does).
+ * setup taking turns at going first; each ratio is the median of the per-round ratios. Ours runs
+ * the built command as an installed package does (the checkout's bin script would first check
+ * whether the bundle is older than the sources, which no installed package does).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -125,18 +125,19 @@ export async function run(): Promise<boolean> {
     // A browser may still be writing its profile as it ends: retried.
     await rm(work, { recursive: true, force: true, maxRetries: 5 });
   }
-  const ratios = ours.map((value, i) => value / (baseline[i] as number)).sort((a, b) => a - b);
-  const a = median(ours) / 1000;
-  const b = median(baseline) / 1000;
-  const c = median(driver) / 1000;
+  // Each round's ratio, as the other benchmarks give theirs: the machine's speed drifts from one
+  // round to the next, the two starts of one round share it.
+  const perRound = (cases: number[]): number[] => ours.map((value, i) => value / (cases[i] as number)).sort((x, y) => x - y);
+  const ratios = perRound(baseline);
+  const ratio = median(ratios);
   console.log(`\nCold start, process start to the start page loaded (median of ${rounds} alternating runs; ${load} at start, ${loadAverage()} at end)`);
   console.log('case'.padEnd(44) + 'seconds'.padStart(9) + 'ours/case'.padStart(11));
-  console.log('quillon run, demo app'.padEnd(44) + a.toFixed(3).padStart(9));
-  console.log('bare setup, same client and switches'.padEnd(44) + b.toFixed(3).padStart(9) + (a / b).toFixed(2).padStart(11));
-  console.log('bare setup on the browser driver (old road)'.padEnd(44) + c.toFixed(3).padStart(9) + (a / c).toFixed(2).padStart(11));
-  console.log(`per-round ours/bare: median ${median(ratios).toFixed(2)}, range ${(ratios[0] as number).toFixed(2)}-${(ratios.at(-1) as number).toFixed(2)}`);
-  const met = a / b <= target;
-  console.log(`target: ours/bare at most ${target} (moonshot ${moonshot}): ${met ? 'met' : 'MISSED'}${a / b <= moonshot ? ', moonshot met' : ''}`);
+  console.log('quillon run, demo app'.padEnd(44) + (median(ours) / 1000).toFixed(3).padStart(9));
+  console.log('bare setup, same client and switches'.padEnd(44) + (median(baseline) / 1000).toFixed(3).padStart(9) + ratio.toFixed(2).padStart(11));
+  console.log('bare setup on the browser driver (old road)'.padEnd(44) + (median(driver) / 1000).toFixed(3).padStart(9) + median(perRound(driver)).toFixed(2).padStart(11));
+  console.log(`ours/case is the median of the per-round ratios; ours/bare ranges ${(ratios[0] as number).toFixed(2)}-${(ratios.at(-1) as number).toFixed(2)}`);
+  const met = ratio <= target;
+  console.log(`target: ours/bare at most ${target} (moonshot ${moonshot}): ${met ? 'met' : 'MISSED'}${ratio <= moonshot ? ', moonshot met' : ''}`);
   return met;
 }
 
