@@ -1,18 +1,13 @@
 import { helpText, parseArgs, usageErrorText } from './args.ts';
 import { quillonVersion } from './package_files.ts';
 import { runCommand, untilStopSignal } from './run_command.ts';
-
-interface StandardIo {
-  readonly stdin: NodeJS.ReadStream;
-  readonly stdout: NodeJS.WriteStream;
-  readonly stderr: NodeJS.WriteStream;
-}
+import type { RunIo } from './run_command.ts';
 
 /**
  * The standard streams, each made when first used: making them costs a few milliseconds, which a
  * cold start of `run` spends once Chromium has started rather than before.
  */
-function standardIo(): StandardIo {
+function standardIo(): Pick<RunIo, 'stdin' | 'stdout' | 'stderr'> {
   return {
     get stdin() {
       return process.stdin;
