@@ -1,8 +1,8 @@
 /**
  * The host process's memory: `quillon run` (headless) on the demo app with a fresh data folder,
  * its proportional set size (PSS, from /proc/<pid>/smaps_rollup) once the page has loaded, after
- * 10,000 warm-up requests, and after 100,000 more; and what loading the browser driver alone costs
- * a bare node process in time and PSS, which is most of the idle figure.
+ * 10,000 warm-up requests, after 100,000 more and after another 100,000; and what loading the
+ * browser driver alone costs a bare node process in time and PSS, which is most of the idle figure.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -55,11 +55,16 @@ export async function run(): Promise<boolean> {
     const warm = await pssMiB(child.pid!);
     const load = await runLoad({ port, targets, requests: 100_000, connections: 32 });
     const loaded = await pssMiB(child.pid!);
+    // A second window tells a leak, which grows in both, from V8 enlarging its heap once, which
+    // shows in one of them. The target is the first window's.
+    const again = await runLoad({ port, targets, requests: 100_000, connections: 32 });
+    const loadedAgain = await pssMiB(child.pid!);
     const driver = driverCost();
     console.log(`\nHost process memory (quillon run --headless, demo app; ${loadAverage()})`);
     console.log(`  idle PSS once the page has loaded: ${idle.toFixed(1)} MiB (target at most ${idleTarget})`);
     console.log(`  after 10,000 warm-up requests: ${warm.toFixed(1)} MiB`);
     console.log(`  after 100,000 more (${load.errors} errors): ${loaded.toFixed(1)} MiB, growth ${(loaded - warm).toFixed(1)} MiB (target at most ${growthTarget})`);
+    console.log(`  after 100,000 more again (${again.errors} errors): ${loadedAgain.toFixed(1)} MiB, growth ${(loadedAgain - loaded).toFixed(1)} MiB`);
     console.log(`  the driver alone in a bare node process: ${driver.ms.toFixed(0)} ms to load, PSS ${driver.before.toFixed(1)} -> ${driver.after.toFixed(1)} MiB`);
     const ok = idle <= idleTarget && loaded - warm <= growthTarget && load.errors === 0;
     console.log(`targets: ${ok ? 'met' : 'MISSED'}`);
