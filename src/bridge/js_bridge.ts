@@ -4,6 +4,7 @@
  * `window.postMessage` script. Events to the page travel the same road.
  */
 import type { DebugLog } from '../platform/debug_log.ts';
+import { allowEveryNavigation } from '../platform/web_view.ts';
 import type { FileChooserCallback, WebViewController, WebViewPlatform } from '../platform/web_view.ts';
 import { channelName } from '../protocol/bridge_protocol.ts';
 import type { ErrorReply, JsonObject, JsonValue, ShellMessage, SuccessReply } from '../protocol/bridge_protocol.ts';
@@ -203,7 +204,7 @@ export class JsBridge {
     controller.setUserAgent(`${defaultUserAgent} ${productToken}`).catch(ignore);
     controller
       .setNavigationDelegate({
-        onNavigationRequest: () => 'navigate',
+        onNavigationRequest: allowEveryNavigation,
         onPageStarted: () => {},
         onPageFinished: () => {},
       })

@@ -7,6 +7,13 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
 }
 
+/**
+ * The navigation request decision that lets every navigation go ahead. A web view need not ask a
+ * delegate whose `onNavigationRequest` is this very function, and need not stop any request for
+ * it: on Chromium, holding navigations for a decision slows every request of the page.
+ */
+export const allowEveryNavigation = (): NavigationDecision => 'navigate';
+
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 /** A text posted on a JavaScript channel, with the origin of the frame that posted it. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { JsBridge } from '../../src/bridge/js_bridge.ts';
+import { allowEveryNavigation } from '../../src/platform/web_view.ts';
 import type { FileChooserCallback, JavaScriptMode, WebViewController } from '../../src/platform/web_view.ts';
 import { CaptureLog } from '../helpers/capture_log.ts';
 import { RecordingWebViewController, RecordingWebViewPlatform } from '../helpers/recording_web_view.ts';
@@ -96,7 +97,7 @@ void describe('JsBridge.setUpWebView', () => {
     assert.equal(platform.controllers.length, 0);
   });
 
-  void it('allows every navigation, data: URLs and other sites included', async () => {
+  void it('allows every navigation, data: URLs and other sites included, with the decision a web view need not ask', async () => {
     const bridge = new JsBridge(new CaptureLog());
     const platform = new RecordingWebViewPlatform();
     await bridge.setUpWebView({ port: 8080 }, platform, () => noFiles);
@@ -105,6 +106,8 @@ void describe('JsBridge.setUpWebView', () => {
     for (const url of ['http://localhost:8080/next.html', 'https://example.com/', 'data:text/html,<p>hi</p>', 'intent://x#Intent;end']) {
       assert.equal(delegate.onNavigationRequest(url), 'navigate', url);
     }
+    // The one a web view may skip asking, and skip holding the page's requests for.
+    assert.equal(delegate.onNavigationRequest, allowEveryNavigation);
   });
 
   void it('routes channel texts to the bridge with their origin', async () => {

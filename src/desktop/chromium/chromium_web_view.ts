@@ -10,6 +10,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../platform/web_view.ts';
+import { allowEveryNavigation } from '../../platform/web_view.ts';
 import { checkPickedFile, fileUriTextToPath } from '../file_pickers.ts';
 import { revealFocusedScript } from '../host_scripts.ts';
 import { splitAcceptAttribute } from './accept_attribute.ts';
@@ -245,6 +246,9 @@ export class ChromiumWebViewController implements WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     return this.setting(async (a) => {
       this.navigationDelegate = delegate;
+      // A delegate that lets every navigation go needs no interception, which would slow every
+      // request of the page: each one passes the browser's interceptor, even one it lets by.
+      if (delegate.onNavigationRequest === allowEveryNavigation) return;
       if (this.interception !== 'off') return;
       if (!this.startPageRequested) {
         this.interception = 'deferred';

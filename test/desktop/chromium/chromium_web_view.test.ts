@@ -10,6 +10,7 @@ import type { ChromiumWebViewController } from '../../../src/desktop/chromium/ch
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
 import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { jsonStringBytes, maxScriptJsonBytes } from '../../../src/desktop/chromium/script_limit.ts';
+import { allowEveryNavigation } from '../../../src/platform/web_view.ts';
 import type { FileChooserCallback, FileChooserRequest, JavaScriptMessage, NavigationDecision } from '../../../src/platform/web_view.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
 import { connectPlaywright, pageOf } from '../../helpers/playwright_link.ts';
@@ -363,6 +364,24 @@ void describe('navigation', () => {
     assert.deepEqual(navigations, [server.url('/leaves.html'), server.url('/blocked.html')]);
     assert.equal(await controller.evaluate('location.href'), server.url('/leaves.html'));
     assert.equal(server.requestsFor('/blocked.html').length, 0);
+  });
+
+  void test('a delegate that lets every navigation go holds no request: the start page, a link and a reload load unintercepted', async () => {
+    server.pages.set('/free.html', '<a id="next" href="/free_next.html">next</a><script src="/free.js"></script>');
+    server.pages.set('/free_next.html', '<p>next</p>');
+    server.pages.set('/free.js', 'window.ran = true;');
+    const controller = platform.createController();
+    void controller.setNavigationDelegate({ onNavigationRequest: allowEveryNavigation, onPageStarted: () => undefined, onPageFinished: () => undefined });
+    const paused: string[] = [];
+    (await controller.session()).on('Fetch.requestPaused', (event) => paused.push(event.request.url));
+    await controller.loadRequest(server.url('/free.html'));
+    await controller.whenPageLoaded();
+    assert.equal(await controller.evaluate('window.ran'), true);
+    await controller.evaluate("document.getElementById('next').click()");
+    await until(() => controller.evaluate('location.pathname').catch(() => ''), (path) => path === '/free_next.html', 'the linked page');
+    await controller.reload();
+    await until(() => server.requestsFor('/free_next.html').length, (count) => count === 2, 'the reload');
+    assert.deepEqual(paused, []);
   });
 
   void test('target=_blank links and window.open load in the same web view, and the windows they opened are closed', async () => {
