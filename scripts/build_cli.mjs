@@ -2,10 +2,16 @@
 // entry quillon.mjs and the chunks it imports on demand (the shell and Chromium load only for
 // run), with the npm packages left as imports. `npm run build` calls it, and so does
 // bin/quillon.js in a checkout whenever a source is newer than the entry.
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+//
+// Rollup does the chunking: a module that every road to a chunk has already loaded stays in the
+// entry, so what `run` needs before Chromium starts is one file, not one file per shared module.
+// Each file read is a resolve, a stat and a read before a cold start can spawn the browser.
+// esbuild strips the types of each source.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { transform } from 'esbuild';
+import { rollup } from 'rollup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(root, 'src', 'cli', 'main.ts');
@@ -31,25 +37,42 @@ export function cliBundleIsFresh() {
   }
 }
 
+/** Type stripping for the sources; everything else is left to rollup. */
+const typeScript = {
+  name: 'typescript',
+  async load(id) {
+    if (!id.endsWith('.ts')) return null;
+    const { code } = await transform(readFileSync(id, 'utf8'), { loader: 'ts', format: 'esm', target: 'node20', sourcefile: id });
+    return code;
+  },
+};
+
 export async function buildCli() {
   mkdirSync(outDir, { recursive: true });
   // Built into a folder of its own and moved in chunks first, entry last: a run starting
   // meanwhile sees the old entry or the new one, whole. Chunk names hold their content's hash.
   const temp = mkdtempSync(join(outDir, '.build-'));
   try {
-    await build({
-      entryPoints: { quillon: entry },
-      outdir: temp,
-      outExtension: { '.js': '.mjs' },
-      chunkNames: '[name]-[hash]',
-      bundle: true,
-      splitting: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'silent',
+    const bundle = await rollup({
+      input: { quillon: entry },
+      // npm packages and node's own modules stay imports.
+      external: (id) => !id.startsWith('.') && !id.startsWith('/'),
+      // The entry may export what its chunks import from it, which is what keeps the start in one file.
+      preserveEntrySignatures: 'allow-extension',
+      plugins: [typeScript],
+      onwarn(warning, warn) {
+        if (warning.code !== 'CIRCULAR_DEPENDENCY') warn(warning);
+      },
     });
+    await bundle.write({
+      dir: temp,
+      format: 'es',
+      entryFileNames: '[name].mjs',
+      chunkFileNames: '[name]-[hash].mjs',
+      // Each chunk imports what it uses, not also what its imports import.
+      hoistTransitiveImports: false,
+    });
+    await bundle.close();
     const built = readdirSync(temp);
     for (const name of built) if (name !== basename(cliBundle)) renameSync(join(temp, name), join(outDir, name));
     renameSync(join(temp, basename(cliBundle)), cliBundle);
