@@ -256,6 +256,21 @@ void describe('quillon run', () => {
     }
   });
 
+  void it('a Chromium that ends as it starts ends the run with 1, saying its exit status and what it printed', async () => {
+    const broken = join(scratch, 'broken-chromium');
+    await writeFile(broken, '#!/bin/sh\necho "error while loading shared libraries: libnss3.so" >&2\nexit 127\n', { mode: 0o755 });
+    const run = quillon(['run', fixture.dir, '--headless', '--data-dir', join(scratch, 'data-broken')], { env: { QUILLON_CHROMIUM: broken } });
+    // A run that would go on without its browser is ended here, and fails the test.
+    const deadline = setTimeout(() => run.kill('SIGKILL'), 30_000);
+    const { code, stderr } = await run.exited;
+    clearTimeout(deadline);
+    assert.equal(code, 1, stderr);
+    assert.ok(
+      stderr.includes(`The start page did not load: Chromium (${broken}) ended as it started (exit status 127):\nerror while loading shared libraries: libnss3.so\n`),
+      stderr,
+    );
+  });
+
   void it('says what a new user runs into in one line each', async () => {
     const emptyFolder = await mkdtemp(join(scratch, 'empty-'));
     const noStartPage = await makePackage({ 'other.html': 'not the start page' });

@@ -226,7 +226,11 @@ export class ChromiumWebViewController implements WebViewController {
     this.attached = browser.then((launched) => this.attach(launched));
     this.attached.then(
       (a) => (this.ready = a),
-      (error: unknown) => this.rejectLoaded(error),
+      (error: unknown) => {
+        this.rejectLoaded(error);
+        // A browser that never started, or a page never had, is a web view lost from the start.
+        for (const listener of [...this.lossListeners]) listener('gone');
+      },
     );
     this.framed = Promise.race([framed, this.attached]);
     this.tail = this.framed.catch(() => undefined);

@@ -278,7 +278,16 @@ export async function launchChromium(options: ChromiumLaunch): Promise<ChromiumP
       const said = stderr.length === 0 ? '' : `:\n${stderr.join('\n')}`;
       throw new Error(`Chromium (${options.executablePath}) ended as it started (exit status ${String(child.exitCode ?? child.signalCode)})${said}`);
     });
-    const answer = await Promise.race([connection.browser.send('Browser.getVersion'), ended, spawnError]);
+    // A browser that ends as it starts closes the pipe a moment before its exit is seen: the
+    // exit, with what the browser said, is the report, not the closed connection.
+    const answered = connection.browser.send('Browser.getVersion').catch(
+      (error: unknown) =>
+        new Promise<never>((_, reject) => {
+          void ended.catch(reject);
+          setTimeout(() => reject(error), closeTimeoutMs).unref();
+        }),
+    );
+    const answer = await Promise.race([answered, ended, spawnError]);
     const version = /\/([\d.]+)$/.exec(answer.product)?.[1] ?? answer.product;
     return { connection, version, userDataDir: options.userDataDir, exited, close };
   } catch (error) {

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { findChromium } from '../../../src/desktop/chromium/find_chromium.ts';
 import { appWindowArguments, webViewArguments } from '../../../src/desktop/chromium/launch_browser.ts';
-import { launchWebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
+import { launchWebViewBrowser, launchWebViewChromium } from '../../../src/desktop/chromium/web_view_browser.ts';
 import type { WebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { freePort } from '../../e2e/cli_process.ts';
 import { TestPages } from './test_pages.ts';
@@ -66,6 +66,14 @@ async function evaluate(browser: WebViewBrowser, url: string, expression: string
   const reply = await page.session.send('Runtime.evaluate', { expression, returnByValue: true });
   return reply.result.value as unknown;
 }
+
+void test('a browser that ends as it starts is reported with its exit status and what it printed', async () => {
+  const broken = join(folder, 'broken-chromium');
+  await writeFile(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
+  await assert.rejects(launchWebViewChromium({ executablePath: broken, userDataDir: join(folder, 'ends') }), {
+    message: `Chromium (${broken}) ended as it started (exit status 3):\ncannot open display`,
+  });
+});
 
 void test('the launch flags: closed network, headless web view, one list of features, app window, DevTools port only on request', () => {
   const webView = webViewArguments({ extraArgs: ['--enable-features=Extra', '--disable-features=Other', '--lang=de'] });
