@@ -236,8 +236,9 @@ async function endHelpers(child: ChildProcess): Promise<void> {
  * pipe closes, so a host killed outright (SIGKILL) takes the browser with it. The browser runs in
  * a process group of its own: a Ctrl-C in the terminal reaches the host, which closes the browser
  * gracefully, and not the browser, which would lose the page's last storage writes.
+ * `onConnected` may send commands of its own right behind the first one, before any answer.
  */
-export async function launchChromium(options: ChromiumLaunch): Promise<ChromiumProcess> {
+export async function launchChromium(options: ChromiumLaunch, onConnected?: (connection: CdpConnection) => void): Promise<ChromiumProcess> {
   const args = [...options.args, `--user-data-dir=${options.userDataDir}`, '--remote-debugging-pipe'];
   if (options.startUrl !== undefined) args.push(options.startUrl);
   const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
@@ -254,6 +255,8 @@ export async function launchChromium(options: ChromiumLaunch): Promise<ChromiumP
   spawnError.catch(() => undefined);
   const [, , , toBrowser, fromBrowser] = child.stdio;
   const connection = new CdpConnection(new PipeTransport(toBrowser as Writable, fromBrowser as Readable));
+  const firstAnswer = connection.browser.send('Browser.getVersion');
+  onConnected?.(connection);
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -280,7 +283,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<ChromiumP
     });
     // A browser that ends as it starts closes the pipe a moment before its exit is seen: the
     // exit, with what the browser said, is the report, not the closed connection.
-    const answered = connection.browser.send('Browser.getVersion').catch(
+    const answered = firstAnswer.catch(
       (error: unknown) =>
         new Promise<never>((_, reject) => {
           void ended.catch(reject);

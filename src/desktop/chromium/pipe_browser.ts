@@ -2,6 +2,7 @@
  * A Chromium we launched, seen through its browser session: the targets it has (pages, workers,
  * the browser's own UI), sessions attached to them, and its end.
  */
+import type { CdpConnection } from './cdp_connection.ts';
 import type { CdpSession } from './cdp_session.ts';
 import { launchChromium } from './launch_browser.ts';
 import type { ChromiumLaunch, ChromiumProcess } from './launch_browser.ts';
@@ -21,9 +22,11 @@ export class PipeBrowser {
   private readonly targets = new Map<string, TargetInfo>();
   private readonly watchers = new Set<TargetEvents>();
 
-  private constructor(readonly process: ChromiumProcess) {
-    this.disconnected = process.connection.closed;
-    const { browser } = process.connection;
+  private process!: ChromiumProcess;
+
+  private constructor(connection: CdpConnection) {
+    this.disconnected = connection.closed;
+    const { browser } = connection;
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       this.targets.set(targetInfo.targetId, targetInfo);
       for (const watcher of this.watchers) watcher.created?.(targetInfo);
@@ -42,11 +45,19 @@ export class PipeBrowser {
 
   /** Starts Chromium and learns of its targets; resolves once the ones it opened with are known. */
   static async launch(options: ChromiumLaunch): Promise<PipeBrowser> {
-    const process = await launchChromium(options);
-    const browser = new PipeBrowser(process);
+    let browser!: PipeBrowser;
+    let discovered!: Promise<unknown>;
+    // Asked for with the first command, not after its answer: Chromium answers both as soon as
+    // its end of the pipe is up, a round trip sooner. Every target there then is reported before
+    // this is answered.
+    const process = await launchChromium(options, (connection) => {
+      browser = new PipeBrowser(connection);
+      discovered = connection.browser.send('Target.setDiscoverTargets', { discover: true });
+      discovered.catch(() => undefined);
+    });
+    browser.process = process;
     try {
-      // Every target there now is reported before this is answered.
-      await process.connection.browser.send('Target.setDiscoverTargets', { discover: true });
+      await discovered;
     } catch (error) {
       await process.close();
       throw error;

@@ -67,6 +67,17 @@ async function evaluate(browser: WebViewBrowser, url: string, expression: string
   return reply.result.value as unknown;
 }
 
+void test('a launch knows the targets the browser opened with', async () => {
+  // Target discovery is asked for with the first command; what Chromium reports with its first
+  // answer must not be missed.
+  const browser = await launchWebViewChromium({ executablePath, userDataDir: join(folder, 'targets') });
+  try {
+    assert.ok(browser.list().some((target) => target.type === 'page' && target.url === 'about:blank'), JSON.stringify(browser.list()));
+  } finally {
+    await browser.close();
+  }
+});
+
 void test('a browser that ends as it starts is reported with its exit status and what it printed', async () => {
   const broken = join(folder, 'broken-chromium');
   await writeFile(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
