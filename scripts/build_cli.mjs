@@ -10,8 +10,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transform } from 'esbuild';
-import { rollup } from 'rollup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const entry = join(root, 'src', 'cli', 'main.ts');
@@ -37,17 +35,19 @@ export function cliBundleIsFresh() {
   }
 }
 
-/** Type stripping for the sources; everything else is left to rollup. */
-const typeScript = {
-  name: 'typescript',
-  async load(id) {
-    if (!id.endsWith('.ts')) return null;
-    const { code } = await transform(readFileSync(id, 'utf8'), { loader: 'ts', format: 'esm', target: 'node20', sourcefile: id });
-    return code;
-  },
-};
-
 export async function buildCli() {
+  // Loaded here, not with the freshness check: every run in a checkout makes that check, and
+  // the bundlers would weigh on its start and its memory.
+  const [{ transform }, { rollup }] = await Promise.all([import('esbuild'), import('rollup')]);
+  /** Type stripping for the sources; everything else is left to rollup. */
+  const typeScript = {
+    name: 'typescript',
+    async load(id) {
+      if (!id.endsWith('.ts')) return null;
+      const { code } = await transform(readFileSync(id, 'utf8'), { loader: 'ts', format: 'esm', target: 'node20', sourcefile: id });
+      return code;
+    },
+  };
   mkdirSync(outDir, { recursive: true });
   // Built into a folder of its own and moved in chunks first, entry last: a run starting
   // meanwhile sees the old entry or the new one, whole. Chunk names hold their content's hash.
