@@ -16,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { loadAverage } from './load_generator.ts';
 
-const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 5);
+// One start's time moves by a fifth or more from run to run here (node's own start-up is bimodal):
+// a median needs this many rounds to settle.
+const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 21);
 const target = 1.0;
 const moonshot = 0.8;
 const repo = fileURLToPath(new URL('..', import.meta.url));
