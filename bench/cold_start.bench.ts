@@ -88,8 +88,10 @@ export async function run(): Promise<boolean> {
   const chromium = await findChromium();
   process.env['QUILLON_BENCH_CHROMIUM'] = chromium;
   const work = await mkdtemp(join(tmpdir(), 'quillon-bench-start-'));
-  // Builds the command's bundle if a source is newer; the timed runs then start it directly.
-  spawnSync(process.execPath, ['bin/quillon.js', '--version'], { cwd: repo, stdio: 'ignore' });
+  // Builds the command's bundle if a source is newer; the timed runs then start it directly. A
+  // build that fails would leave an older bundle to be measured.
+  const built = spawnSync(process.execPath, ['bin/quillon.js', '--version'], { cwd: repo, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`The command's bundle did not build:\n${built.stderr}`);
   const installed = `const m = await import(${JSON.stringify(join(repo, 'dist', 'cli', 'quillon.mjs'))}); process.exit(await m.main(process.argv.slice(1)));`;
   const bare = join(work, 'bare.mjs');
   await build({ entryPoints: [join(repo, 'bench', 'cold_start_baseline.ts')], outfile: bare, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
