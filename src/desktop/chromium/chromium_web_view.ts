@@ -229,7 +229,7 @@ export class ChromiumWebViewController implements WebViewController {
       (error: unknown) => {
         this.rejectLoaded(error);
         // A browser that never started, or a page never had, is a web view lost from the start.
-        for (const listener of [...this.lossListeners]) listener('gone');
+        this.lose('gone');
       },
     );
     this.framed = Promise.race([framed, this.attached]);
@@ -470,6 +470,10 @@ export class ChromiumWebViewController implements WebViewController {
   onLost(listener: (loss: WebViewLoss) => void): () => void {
     this.lossListeners.add(listener);
     return () => this.lossListeners.delete(listener);
+  }
+
+  private lose(loss: WebViewLoss): void {
+    for (const listener of [...this.lossListeners]) listener(loss);
   }
 
   /** Our own DevTools session on the page. */
@@ -713,9 +717,7 @@ export class ChromiumWebViewController implements WebViewController {
       const origin = this.contextOrigins.get(event.executionContextId) ?? 'null';
       receiver({ message: event.payload, origin });
     });
-    page.onLost((loss) => {
-      for (const listener of [...this.lossListeners]) listener(loss);
-    });
+    page.onLost((loss) => this.lose(loss));
     cdp.on('Page.javascriptDialogOpening', (event) => this.onDialog(cdp, event, log));
     // Each dialog closes once, in the order they opened, whoever closed it: one closed by other
     // means (a navigation, a reload) goes away from the user's screen with it.
