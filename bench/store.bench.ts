@@ -3,7 +3,12 @@
  * disk) against that of a get-item, through the whole shell, with 1 KiB and with 100 MiB already
  * stored. The two are measured in alternating rounds in the same page; each ratio is the median
  * of the per-round ratios of the mean round trips, with the range beside it.
+ *
+ * A set waits for the disk's flush, which is the machine's own cost: a last row, without a target,
+ * runs the first case on a RAM file system, where the flush costs nothing, so that what the shell
+ * adds shows apart from what the disk does.
  */
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +21,8 @@ import { until } from './page_wait.ts';
 const callsPerRound = 400;
 const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 7);
 const target = 1.5;
+/** A RAM file system on Linux; the row that uses it is left out where there is none. */
+const ramFolder = '/dev/shm';
 const clientFile = fileURLToPath(new URL('../assets/app/www/quillon.js', import.meta.url));
 
 async function makePackage(root: string): Promise<string> {
@@ -82,6 +89,11 @@ async function measureCase(packageDir: string, dataDir: string, preload: string)
   }
 }
 
+function row(name: string, figures: CaseFigures): string {
+  const range = `${figures.ratio.toFixed(2)} (${figures.low.toFixed(2)}-${figures.high.toFixed(2)})`;
+  return name.padEnd(18) + figures.set.toFixed(3).padStart(9) + figures.get.toFixed(3).padStart(9) + `  ${range}`;
+}
+
 export async function run(): Promise<boolean> {
   const root = await mkdtemp(join(tmpdir(), 'quillon-bench-store-'));
   try {
@@ -97,12 +109,15 @@ export async function run(): Promise<boolean> {
     for (const [index, [name, preload]] of cases.entries()) {
       const figures = await measureCase(packageDir, join(root, `data-${index}`), preload);
       ok &&= figures.ratio <= target;
-      console.log(
-        name.padEnd(18) +
-          figures.set.toFixed(3).padStart(9) +
-          figures.get.toFixed(3).padStart(9) +
-          `  ${figures.ratio.toFixed(2)} (${figures.low.toFixed(2)}-${figures.high.toFixed(2)})`,
-      );
+      console.log(row(name, figures));
+    }
+    if (existsSync(ramFolder)) {
+      const ramRoot = await mkdtemp(join(ramFolder, 'quillon-bench-store-'));
+      try {
+        console.log(`${row('1 KiB, RAM disk', await measureCase(packageDir, ramRoot, cases[0]![1]))}  (no flush; no target)`);
+      } finally {
+        await rm(ramRoot, { recursive: true, force: true });
+      }
     }
     console.log(`load average at end: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
     console.log(`target: set/get at most ${target} in both cases: ${ok ? 'met' : 'MISSED'}`);
