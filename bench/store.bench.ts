@@ -8,7 +8,7 @@
  * runs the first case on a RAM file system, where the flush costs nothing, so that what the shell
  * adds shows apart from what the disk does.
  */
-import { existsSync } from 'node:fs';
+import { statfsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +21,17 @@ import { until } from './page_wait.ts';
 const callsPerRound = 400;
 const rounds = Number(process.env['QUILLON_BENCH_ROUNDS'] ?? 7);
 const target = 1.5;
-/** A RAM file system on Linux; the row that uses it is left out where there is none. */
+/** Linux's RAM file system, where there is one; the row that uses it is left out elsewhere. */
 const ramFolder = '/dev/shm';
+const tmpfsMagic = 0x01021994;
+
+function isRamFileSystem(path: string): boolean {
+  try {
+    return statfsSync(path).type === tmpfsMagic;
+  } catch {
+    return false;
+  }
+}
 const clientFile = fileURLToPath(new URL('../assets/app/www/quillon.js', import.meta.url));
 
 async function makePackage(root: string): Promise<string> {
@@ -111,7 +120,7 @@ export async function run(): Promise<boolean> {
       ok &&= figures.ratio <= target;
       console.log(row(name, figures));
     }
-    if (existsSync(ramFolder)) {
+    if (isRamFileSystem(ramFolder)) {
       const ramRoot = await mkdtemp(join(ramFolder, 'quillon-bench-store-'));
       try {
         console.log(`${row('1 KiB, RAM disk', await measureCase(packageDir, ramRoot, cases[0]![1]))}  (no flush; no target)`);
