@@ -214,9 +214,9 @@ export async function run(): Promise<boolean> {
     const throughputRatio = pairedFigure(ours, floor, 'perSecond');
     printTable([
       ['case', 'ours', 'floor', 'direct', 'ours/floor', 'ours/direct'],
-      ['median round trip (ms)', typical(ours, 'median'), typical(floor, 'median'), typical(direct, 'median'), showRatio(medianRatio), showRatio(pairedFigure(ours, direct, 'median'))],
+      ['median round trip (ms)', typical(ours, 'median'), typical(floor, 'median'), typical(direct, 'median'), showRatio(medianRatio, 1.1), showRatio(pairedFigure(ours, direct, 'median'))],
       ['p99 round trip (ms)', p99(ours).toFixed(2), p99(floor).toFixed(2), p99(direct).toFixed(2), (p99(ours) / p99(floor)).toFixed(2), (p99(ours) / p99(direct)).toFixed(2)],
-      [`throughput, ${inFlight} in flight (calls/s)`, typical(ours, 'perSecond'), typical(floor, 'perSecond'), typical(direct, 'perSecond'), showRatio(throughputRatio), showRatio(pairedFigure(ours, direct, 'perSecond'))],
+      [`throughput, ${inFlight} in flight (calls/s)`, typical(ours, 'perSecond'), typical(floor, 'perSecond'), typical(direct, 'perSecond'), showRatio(throughputRatio, 0.9), showRatio(pairedFigure(ours, direct, 'perSecond'))],
     ]);
     const met = medianRatio.ratio <= 1.1 && throughputRatio.ratio >= 0.9;
     console.log(`target: ours/floor at most 1.1 for the median and at least 0.9 for the throughput: ${met ? 'met' : 'MISSED'}`);

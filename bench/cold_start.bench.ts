@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { loadAverage } from './load_generator.ts';
+import { loadAverage, ratioText } from './load_generator.ts';
 
 // One start's time moves by a fifth or more from run to run here (node's own start-up is bimodal):
 // a median needs this many rounds to settle.
@@ -137,7 +137,7 @@ export async function run(): Promise<boolean> {
   console.log(`\nCold start, process start to the start page loaded (median of ${rounds} alternating runs; ${load} at start, ${loadAverage()} at end)`);
   console.log('case'.padEnd(44) + 'seconds'.padStart(9) + 'ours/case'.padStart(11));
   console.log('quillon run, demo app'.padEnd(44) + (median(ours) / 1000).toFixed(3).padStart(9));
-  console.log('bare setup, same client and switches'.padEnd(44) + (median(baseline) / 1000).toFixed(3).padStart(9) + ratio.toFixed(2).padStart(11));
+  console.log('bare setup, same client and switches'.padEnd(44) + (median(baseline) / 1000).toFixed(3).padStart(9) + ratioText(ratio, target).padStart(11));
   console.log('bare setup on the browser driver (old road)'.padEnd(44) + (median(driver) / 1000).toFixed(3).padStart(9) + median(perRound(driver)).toFixed(2).padStart(11));
   console.log(`ours/case is the median of the per-round ratios; ours/bare ranges ${(ratios[0] as number).toFixed(2)}-${(ratios.at(-1) as number).toFixed(2)}`);
   const met = ratio <= target;

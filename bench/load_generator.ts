@@ -165,8 +165,18 @@ export function pairedRatio(top: Sample[], bottom: Sample[]): Ratio {
   return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), counted: ratios.length, rounds: top.length };
 }
 
-export const showRatio = ({ ratio, low, high, counted, rounds }: Ratio): string =>
-  `${ratio.toFixed(2)} (${low.toFixed(2)}-${high.toFixed(2)}${counted < rounds ? `; ${counted} of ${rounds} rounds` : ''})`;
+/**
+ * A ratio with two decimals, or more where two would round it onto `edge`, the target it is
+ * judged by: "1.00" beside "at most 1" and a miss would hide which side of the target it is.
+ */
+export function ratioText(ratio: number, edge?: number): string {
+  let digits = 2;
+  while (edge !== undefined && ratio !== edge && digits < 6 && ratio.toFixed(digits) === edge.toFixed(digits)) digits++;
+  return ratio.toFixed(digits);
+}
+
+export const showRatio = ({ ratio, low, high, counted, rounds }: Ratio, edge?: number): string =>
+  `${ratioText(ratio, edge)} (${low.toFixed(2)}-${high.toFixed(2)}${counted < rounds ? `; ${counted} of ${rounds} rounds` : ''})`;
 
 export const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 

@@ -205,7 +205,7 @@ export async function run(): Promise<boolean> {
           const met = goal === undefined || (enough && r.ratio >= goal.least);
           ok &&= met;
           const verdict = met ? 'met' : enough ? 'MISSED' : 'MISSED (too few rounds without errors)';
-          ratioRows.push([`${top} / ${bottom}`, showRatio(r), goal === undefined ? '' : `>= ${goal.least}: ${verdict}`]);
+          ratioRows.push([`${top} / ${bottom}`, showRatio(r, goal?.least), goal === undefined ? '' : `>= ${goal.least}: ${verdict}`]);
         }
         printTable(ratioRows);
       }

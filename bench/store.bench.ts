@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileKeyValueStore } from '../src/desktop/file_key_value_store.ts';
 import { DesktopHost, storeFileName } from '../src/desktop/host.ts';
-import { median } from './load_generator.ts';
+import { median, ratioText } from './load_generator.ts';
 import { until } from './page_wait.ts';
 
 const callsPerRound = 400;
@@ -98,8 +98,8 @@ async function measureCase(packageDir: string, dataDir: string, preload: string)
   }
 }
 
-function row(name: string, figures: CaseFigures): string {
-  const range = `${figures.ratio.toFixed(2)} (${figures.low.toFixed(2)}-${figures.high.toFixed(2)})`;
+function row(name: string, figures: CaseFigures, edge?: number): string {
+  const range = `${ratioText(figures.ratio, edge)} (${figures.low.toFixed(2)}-${figures.high.toFixed(2)})`;
   return name.padEnd(18) + figures.set.toFixed(3).padStart(9) + figures.get.toFixed(3).padStart(9) + `  ${range}`;
 }
 
@@ -118,7 +118,7 @@ export async function run(): Promise<boolean> {
     for (const [index, [name, preload]] of cases.entries()) {
       const figures = await measureCase(packageDir, join(root, `data-${index}`), preload);
       ok &&= figures.ratio <= target;
-      console.log(row(name, figures));
+      console.log(row(name, figures, target));
     }
     if (isRamFileSystem(ramFolder)) {
       const ramRoot = await mkdtemp(join(ramFolder, 'quillon-bench-store-'));
