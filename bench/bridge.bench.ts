@@ -7,8 +7,9 @@
  * reply). A floor that answers with a direct call of a page function is shown beside it, for what
  * the message delivery itself costs. A plugin action with the same reply as the built-in
  * "core_get-platform" is measured too, to show what the plugin road (its adapter and context)
- * costs. Every road is measured back to back in each round, in reverse order on every other
- * round, and each ratio is the median of the per-round ratios with the lowest and highest round
+ * costs. After two rounds of every road that are not counted (the browser, the page and the
+ * shell's side all start slower), every road is measured back to back in each round, in reverse
+ * order on every other round, and each ratio is the median of the per-round ratios with the lowest and highest round
  * beside it: the machine's load drifts from one second to the next, a pair within a round does not.
  */
 import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import { until } from './page_wait.ts';
 const sequential = 1000;
 const inFlight = 100;
 const batches = 10;
+const warmUpRounds = 2;
 const { rounds } = benchSettings({ seconds: 0, rounds: 7, workers: 0 });
 
 const clientFile = fileURLToPath(new URL('../assets/app/www/quillon.js', import.meta.url));
@@ -196,6 +198,9 @@ export async function run(): Promise<boolean> {
       plugin: () => measure('benchPlugin'),
     };
     const figures = new Map<Road, Figures[]>(roads.map((road) => [road, []]));
+    // Two rounds of every road first, not counted: the shell's side of a call takes a few thousand
+    // calls to be compiled to its steady speed, which the floor's one line does not need.
+    for (let round = 0; round < warmUpRounds; round++) for (const road of roads) await measureRoad[road]();
     const loadAtStart = loadAverage();
     for (let round = 0; round < rounds; round++) {
       for (const road of round % 2 === 0 ? roads : [...roads].reverse()) figures.get(road)!.push(await measureRoad[road]());
@@ -209,7 +214,7 @@ export async function run(): Promise<boolean> {
 
     console.log(`\nBridge round trip, page -> shell -> page (${rounds} rounds; ${loadAtStart} at start, ${loadAverage()} at end)`);
     console.log('floor: a raw binding answered at once by the same delivery (a window.postMessage script); direct: answered by a page function call');
-    console.log('round trips and rates are medians over the rounds, p99 over every call; ratios the median of the per-round ratios (lowest-highest round after it)');
+    console.log(`after ${warmUpRounds} rounds of every road, not counted; round trips and rates are medians over the rounds, p99 over every call; ratios the median of the per-round ratios (lowest-highest round after it)`);
     const medianRatio = pairedFigure(ours, floor, 'median');
     const throughputRatio = pairedFigure(ours, floor, 'perSecond');
     printTable([
