@@ -9,8 +9,9 @@
  * "core_get-platform" is measured too, to show what the plugin road (its adapter and context)
  * costs. After two rounds of every road that are not counted (the browser, the page and the
  * shell's side all start slower), every road is measured back to back in each round, in reverse
- * order on every other round, and each ratio is the median of the per-round ratios with the lowest and highest round
- * beside it: the machine's load drifts from one second to the next, a pair within a round does not.
+ * order on every other round, and each ratio is the median of the per-round ratios with the
+ * lowest and highest round beside it: the machine's load drifts from one second to the next, a
+ * pair within a round does not.
  */
 import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,9 @@ const sequential = 1000;
 const inFlight = 100;
 const batches = 10;
 const warmUpRounds = 2;
+// ours/floor: the round trip at most this, the throughput at least this.
+const roundTripTarget = 1.1;
+const throughputTarget = 0.9;
 const { rounds } = benchSettings({ seconds: 0, rounds: 7, workers: 0 });
 
 const clientFile = fileURLToPath(new URL('../assets/app/www/quillon.js', import.meta.url));
@@ -219,12 +223,12 @@ export async function run(): Promise<boolean> {
     const throughputRatio = pairedFigure(ours, floor, 'perSecond');
     printTable([
       ['case', 'ours', 'floor', 'direct', 'ours/floor', 'ours/direct'],
-      ['median round trip (ms)', typical(ours, 'median'), typical(floor, 'median'), typical(direct, 'median'), showRatio(medianRatio, 1.1), showRatio(pairedFigure(ours, direct, 'median'))],
+      ['median round trip (ms)', typical(ours, 'median'), typical(floor, 'median'), typical(direct, 'median'), showRatio(medianRatio, roundTripTarget), showRatio(pairedFigure(ours, direct, 'median'))],
       ['p99 round trip (ms)', p99(ours).toFixed(2), p99(floor).toFixed(2), p99(direct).toFixed(2), (p99(ours) / p99(floor)).toFixed(2), (p99(ours) / p99(direct)).toFixed(2)],
-      [`throughput, ${inFlight} in flight (calls/s)`, typical(ours, 'perSecond'), typical(floor, 'perSecond'), typical(direct, 'perSecond'), showRatio(throughputRatio, 0.9), showRatio(pairedFigure(ours, direct, 'perSecond'))],
+      [`throughput, ${inFlight} in flight (calls/s)`, typical(ours, 'perSecond'), typical(floor, 'perSecond'), typical(direct, 'perSecond'), showRatio(throughputRatio, throughputTarget), showRatio(pairedFigure(ours, direct, 'perSecond'))],
     ]);
-    const met = medianRatio.ratio <= 1.1 && throughputRatio.ratio >= 0.9;
-    console.log(`target: ours/floor at most 1.1 for the median and at least 0.9 for the throughput: ${met ? 'met' : 'MISSED'}`);
+    const met = medianRatio.ratio <= roundTripTarget && throughputRatio.ratio >= throughputTarget;
+    console.log(`target: ours/floor at most ${roundTripTarget} for the median and at least ${throughputTarget} for the throughput: ${met ? 'met' : 'MISSED'}`);
 
     console.log(`\nPlugin action against the built-in core_get-platform, same reply (${rounds} rounds)`);
     printTable([
