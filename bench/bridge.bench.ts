@@ -7,11 +7,12 @@
  * reply). A floor that answers with a direct call of a page function is shown beside it, for what
  * the message delivery itself costs. A plugin action with the same reply as the built-in
  * "core_get-platform" is measured too, to show what the plugin road (its adapter and context)
- * costs. After two rounds of every road that are not counted (the browser, the page and the
- * shell's side all start slower), every road is measured back to back in each round, in reverse
- * order on every other round, and each ratio is the median of the per-round ratios with the
- * lowest and highest round beside it: the machine's load drifts from one second to the next, a
- * pair within a round does not.
+ * costs. After two rounds of every road that are not counted (the browser and the page start
+ * slower, and the shell's side of a call reaches its steady speed only after a few thousand calls,
+ * which the floor's one line does not need), every road is measured back to back in each round,
+ * in reverse order on every other round, and each ratio is the median of the per-round ratios
+ * with the lowest and highest round beside it: the machine's load drifts from one second to the
+ * next, a pair within a round does not.
  */
 import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -202,8 +203,7 @@ export async function run(): Promise<boolean> {
       plugin: () => measure('benchPlugin'),
     };
     const figures = new Map<Road, Figures[]>(roads.map((road) => [road, []]));
-    // Two rounds of every road first, not counted: the shell's side of a call takes a few thousand
-    // calls to be compiled to its steady speed, which the floor's one line does not need.
+    // The uncounted rounds the header describes.
     for (let round = 0; round < warmUpRounds; round++) for (const road of roads) await measureRoad[road]();
     const loadAtStart = loadAverage();
     for (let round = 0; round < rounds; round++) {
