@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
+import { ephemeralRangeFile, parsePortRange, portsOutside } from '../../src/desktop/kernel_port_preference.ts';
 import { repoRoot, waitFor } from './harness.ts';
 
 const bin = join(repoRoot, 'bin', 'quillon.js');
@@ -67,8 +68,27 @@ export function runCli(packagePath: string, dataDir: string, extra: string[] = [
   };
 }
 
-/** A port that was free a moment ago. */
+/** Whether 127.0.0.1 can be listened at on the port right now. */
+async function canListen(port: number): Promise<boolean> {
+  const server = createServer();
+  const listening = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(true));
+  });
+  if (listening) await new Promise((resolve) => server.close(resolve));
+  return listening;
+}
+
+/**
+ * A port that was free a moment ago, outside the kernel's range for outgoing connections: one
+ * the system hands out (port 0) is often taken again by the next outgoing connection of a test
+ * running beside this one, and a listener cannot bind a port a connection holds.
+ */
 export async function freePort(): Promise<number> {
+  const range = parsePortRange(await readFile(ephemeralRangeFile, 'utf8').catch(() => ''));
+  for (const port of range === undefined ? [] : portsOutside(range, 20)) {
+    if (await canListen(port)) return port;
+  }
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

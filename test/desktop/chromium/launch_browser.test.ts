@@ -146,7 +146,16 @@ void test('the protocol runs over the pipe: no DevTools endpoint unless asked fo
   const port = await freePort();
   const open = await launchWebViewBrowser({ executablePath, userDataDir: join(folder, 'devtools'), device, remoteDebuggingPort: port });
   try {
-    const reply = await fetch(`http://127.0.0.1:${port}/json/version`);
+    // The endpoint opens on a thread of its own, which may listen a moment after the pipe's
+    // first answer when the machine is busy.
+    const deadline = Date.now() + 10_000;
+    let reply: Response | undefined;
+    while (reply === undefined) {
+      reply = await fetch(`http://127.0.0.1:${port}/json/version`).catch((error: unknown) => {
+        if (Date.now() > deadline) throw error;
+        return new Promise<undefined>((resolve) => setTimeout(resolve, 20));
+      });
+    }
     const version = (await reply.json()) as { Browser?: string };
     assert.match(version.Browser ?? '', new RegExp(open.version.replace(/\./g, '\\.')));
     assert.deepEqual(await listeningPortsOf(join(folder, 'devtools')), [port]);
