@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { ephemeralRangeFile, parsePortRange, portsOutside } from '../../src/desktop/kernel_port_preference.ts';
+import { KernelPortPreference } from '../../src/desktop/kernel_port_preference.ts';
 import { repoRoot, waitFor } from './harness.ts';
 
 const bin = join(repoRoot, 'bin', 'quillon.js');
@@ -80,13 +80,13 @@ async function canListen(port: number): Promise<boolean> {
 }
 
 /**
- * A port that was free a moment ago, outside the kernel's range for outgoing connections: one
- * the system hands out (port 0) is often taken again by the next outgoing connection of a test
- * running beside this one, and a listener cannot bind a port a connection holds.
+ * A port that was free a moment ago, outside the kernel's range for outgoing connections (the
+ * shell's own choice of first-run ports): one the system hands out (port 0) may be taken by the
+ * next outgoing connection of a test running beside this one, and a listener cannot bind a port
+ * a connection holds.
  */
 export async function freePort(): Promise<number> {
-  const range = parsePortRange(await readFile(ephemeralRangeFile, 'utf8').catch(() => ''));
-  for (const port of range === undefined ? [] : portsOutside(range, 20)) {
+  for (const port of await new KernelPortPreference(undefined, 20).firstRunPorts()) {
     if (await canListen(port)) return port;
   }
   const server = createServer();

@@ -11,6 +11,7 @@ import { appWindowArguments, webViewArguments } from '../../../src/desktop/chrom
 import { launchWebViewBrowser, launchWebViewChromium } from '../../../src/desktop/chromium/web_view_browser.ts';
 import type { WebViewBrowser } from '../../../src/desktop/chromium/web_view_browser.ts';
 import { freePort } from '../../e2e/cli_process.ts';
+import { waitFor } from '../../e2e/harness.ts';
 import { TestPages } from './test_pages.ts';
 
 const device = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
@@ -148,14 +149,7 @@ void test('the protocol runs over the pipe: no DevTools endpoint unless asked fo
   try {
     // The endpoint opens on a thread of its own, which may listen a moment after the pipe's
     // first answer when the machine is busy.
-    const deadline = Date.now() + 10_000;
-    let reply: Response | undefined;
-    while (reply === undefined) {
-      reply = await fetch(`http://127.0.0.1:${port}/json/version`).catch((error: unknown) => {
-        if (Date.now() > deadline) throw error;
-        return new Promise<undefined>((resolve) => setTimeout(resolve, 20));
-      });
-    }
+    const reply = await waitFor('the DevTools endpoint', () => fetch(`http://127.0.0.1:${port}/json/version`).catch(() => undefined));
     const version = (await reply.json()) as { Browser?: string };
     assert.match(version.Browser ?? '', new RegExp(open.version.replace(/\./g, '\\.')));
     assert.deepEqual(await listeningPortsOf(join(folder, 'devtools')), [port]);
