@@ -80,7 +80,7 @@ export interface Sample {
   p99: number;
   /** Connect, read and write errors, and answers other than 2xx. */
   errors: number;
-  /** Requests that took longer than wrk's timeout (2 s). */
+  /** Requests that took longer than wrk's timeout, a second more than the run. */
   timeouts: number;
 }
 
@@ -98,7 +98,12 @@ function wrkNumber(text: string): number {
 /** One wrk run of `seconds` at `connections` against http://127.0.0.1:port/path. */
 export async function measure(port: number, path: string, connections: number, seconds: number, threads: number): Promise<Sample> {
   const wrk = ensureDebianTool('wrk', 'wrk');
-  const args = ['-t', String(Math.min(threads, connections)), '-c', String(connections), '-d', `${seconds}s`, '--latency', `http://127.0.0.1:${port}${path}`];
+  // wrk's own timeout (2 s) would count the requests of the connections a node server takes in
+  // last as timed out once a run is longer than that: node takes one new connection per turn of
+  // its event loop, and at 128 connections of 1 MiB answers the last ones wait seconds. They are
+  // slow to start, not lost, and their wait is in the rate and the latencies already.
+  const timeout = `${seconds + 1}s`;
+  const args = ['-t', String(Math.min(threads, connections)), '-c', String(connections), '-d', `${seconds}s`, '--timeout', timeout, '--latency', `http://127.0.0.1:${port}${path}`];
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(wrk, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
