@@ -25,20 +25,37 @@ export interface RunIo {
   homeDir?: string;
   /** The folder the user started in; relative paths (packages, screenshots) are read from it. */
   cwd?: string;
-  /** Resolves when the command should stop (Ctrl-C, SIGTERM). */
+  /** Resolves when the command should stop (Ctrl-C, SIGTERM, npm that started it gone). */
   stopRequested: Promise<void>;
 }
 
-/** Resolves on the first SIGINT or SIGTERM, which then no longer end the process on their own. */
-export function untilStopSignal(): Promise<void> {
+/** How often a run started by npm looks whether npm's shell is still its parent. */
+const parentCheckMs = 500;
+
+/**
+ * Resolves on the first SIGINT or SIGTERM, which then no longer end the process on their own, or,
+ * in a run that npm started (`npx quillon`, an npm script), once the process's parent is gone:
+ * npm starts the command through a shell and passes a SIGTERM on to that shell only, which ends
+ * and leaves the app running with no one to stop it. A run that another program started keeps
+ * running when its parent ends, as `nohup` and the like expect.
+ */
+export function untilStopSignal(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve) => {
-    const onSignal = (): void => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+    const parent = process.ppid;
+    let parentCheck: NodeJS.Timeout | undefined;
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      clearInterval(parentCheck);
       resolve();
     };
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    if (env['npm_command'] !== undefined) {
+      parentCheck = setInterval(() => {
+        if (process.ppid !== parent) stop();
+      }, parentCheckMs).unref();
+    }
   });
 }
 

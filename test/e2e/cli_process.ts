@@ -26,9 +26,22 @@ export interface CliRun {
   kill(signal: NodeJS.Signals): void;
 }
 
-export function runCli(packagePath: string, dataDir: string, extra: string[] = []): CliRun {
-  const child = spawn(process.execPath, [bin, 'run', packagePath, '--data-dir', dataDir, '--headless', ...extra], {
-    env: { ...process.env, XDG_DATA_HOME: undefined },
+export interface CliOptions {
+  /** Set over the test's own environment; an undefined value removes the variable. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Started as npm starts a command: by a shell that stays its parent. The run's pid and its
+   * kill are then the shell's; its exit comes once both have ended.
+   */
+  throughShell?: boolean;
+}
+
+export function runCli(packagePath: string, dataDir: string, extra: string[] = [], options: CliOptions = {}): CliRun {
+  const command = [process.execPath, bin, 'run', packagePath, '--data-dir', dataDir, '--headless', ...extra];
+  // "; true" keeps the shell from replacing itself with the command.
+  const [program, ...args] = options.throughShell === true ? ['sh', '-c', '"$0" "$@"; true', ...command] : command;
+  const child = spawn(program!, args, {
+    env: { ...process.env, XDG_DATA_HOME: undefined, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -94,6 +107,26 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/** The fields of /proc/<pid>/stat after the command's name, or undefined once it has gone. */
+async function processStat(pid: number): Promise<string[] | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** Whether the process is there and has not ended (an ended one no one waited for yet is not). */
+export async function isRunning(pid: number): Promise<boolean> {
+  const state = (await processStat(pid))?.[0];
+  return state !== undefined && state !== 'Z';
+}
+
+/** The id of a process whose parent is `pid`. */
+export async function childProcessOf(pid: number): Promise<number | undefined> {
+  for (const name of await readdir('/proc')) {
+    if (/^\d+$/.test(name) && (await processStat(Number(name)))?.[1] === String(pid)) return Number(name);
+  }
+  return undefined;
 }
 
 /** Ids of the Chromium processes whose command line names the folder. */

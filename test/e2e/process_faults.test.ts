@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { storeFileName } from '../../src/desktop/host.ts';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
-import { browserProcessOn, chromiumProcessesOn, connectToWebView, freePort, noChromiumLeftOn, runCli } from './cli_process.ts';
+import { browserProcessOn, childProcessOf, chromiumProcessesOn, connectToWebView, freePort, isRunning, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
 import { packageFixture, waitFor } from './harness.ts';
 
@@ -100,6 +100,32 @@ void describe('host process faults', () => {
         assert.equal((await second.run.exited).code, 0);
         await second.close();
       }
+    });
+  }
+
+  // npm runs a command through a shell and passes a SIGTERM on to that shell alone, which ends
+  // without passing it on.
+  for (const [starter, npmCommand] of [['npm', 'exec'], ['another program', undefined]] as const) {
+    void it(`started through a shell by ${starter}, the app ${npmCommand === undefined ? 'keeps running' : 'stops'} once that shell is killed`, async () => {
+      const dataDir = await dataFolder();
+      const run = runCli(fixture.packagePath(), dataDir, [], { throughShell: true, env: { npm_command: npmCommand } });
+      assert.ok(await run.pageLoaded, `the page did not load: ${run.stderr()}`);
+      const app = await childProcessOf(run.pid);
+      assert.ok(app !== undefined, 'the shell has no child');
+      try {
+        run.kill('SIGTERM');
+        if (npmCommand === undefined) {
+          await sleep(1500);
+          assert.ok(await isRunning(app), 'the app ended with the shell');
+          process.kill(app, 'SIGTERM');
+        }
+        await waitFor('the app to end', async () => !(await isRunning(app)), 15_000);
+      } finally {
+        if (await isRunning(app)) process.kill(app, 'SIGKILL');
+      }
+      await run.exited;
+      assert.doesNotMatch(run.stderr(), /Uncaught|Error/, run.stderr());
+      await noChromiumLeftOn(dataDir);
     });
   }
 
