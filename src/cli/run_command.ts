@@ -39,7 +39,7 @@ const parentCheckMs = 500;
  * and leaves the app running with no one to stop it. A run that another program started keeps
  * running when its parent ends, as `nohup` and the like expect.
  */
-export function untilStopSignal(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export function untilStopSignal(): Promise<void> {
   return new Promise((resolve) => {
     const parent = process.ppid;
     let parentCheck: NodeJS.Timeout | undefined;
@@ -51,7 +51,7 @@ export function untilStopSignal(env: NodeJS.ProcessEnv = process.env): Promise<v
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
-    if (env['npm_command'] !== undefined) {
+    if (process.env['npm_command'] !== undefined) {
       parentCheck = setInterval(() => {
         if (process.ppid !== parent) stop();
       }, parentCheckMs).unref();
