@@ -1,7 +1,7 @@
 // Bundles the quillon command (src/cli/main.ts and everything it imports) into dist/cli/: the
 // entry quillon.mjs and the chunks it imports on demand (the shell and Chromium load only for
-// run), with the npm packages left as imports. `npm run build` calls it, and so does
-// bin/quillon.js in a checkout whenever a source is newer than the entry.
+// run), with the npm packages left as imports. `npm run build` calls it, and bin/quillon.js in a
+// checkout runs this file as a process of its own whenever a source is newer than the entry.
 //
 // Rollup does the chunking: a module that every road to a chunk has already loaded stays in the
 // entry, so what `run` needs before Chromium starts is one file, not one file per shared module.
@@ -82,5 +82,16 @@ export async function buildCli() {
     }
   } finally {
     rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+// Run as a program (by bin/quillon.js), it builds and exits, so that the command it builds for
+// never holds the bundlers or what they allocated.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    await buildCli();
+  } catch (error) {
+    process.stderr.write(`Cannot build the quillon command from src/: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
   }
 }
