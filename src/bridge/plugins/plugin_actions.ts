@@ -161,11 +161,24 @@ function answer(bridge: JsBridge, action: string, callbackId: string, value: unk
     bridge.sendSuccess(callbackId, {});
     return;
   }
-  if (!isRecord(value)) {
-    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
-    throw new TypeError(`the action ${action} answered ${kind}, not a reply object`);
+  if (!isRecord(value)) throw new TypeError(`the action ${action} answered ${kindOf(value)}, not a reply object`);
+  // The page receives what JSON makes of the value: a Date's toJSON gives its text, a boxed string
+  // is the string. Anything but an object there is no reply the page could take.
+  const encoded = typeof value['toJSON'] === 'function' ? (value['toJSON'] as (key: string) => unknown).call(value, '') : value;
+  if (!isRecord(encoded) || boxedPrimitiveTags.has(Object.prototype.toString.call(encoded))) {
+    const what = value instanceof Date ? 'a Date' : 'an object';
+    throw new TypeError(`the action ${action} answered ${what} that JSON encodes as ${kindOf(encoded)}, not a reply object`);
   }
-  bridge.sendSuccess(callbackId, value as JsonObject);
+  bridge.sendSuccess(callbackId, encoded as JsonObject);
+}
+
+const boxedPrimitiveTags = new Set(['[object Number]', '[object String]', '[object Boolean]', '[object BigInt]']);
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return boxedPrimitiveTags.has(Object.prototype.toString.call(value)) ? `a ${typeof value.valueOf()}` : 'an object';
+  return typeof value === 'undefined' ? 'nothing' : `a ${typeof value}`;
 }
 
 function pluginContext(bridge: JsBridge, plugin: ActivePlugin, services: PluginServices): PluginContext {

@@ -52,6 +52,11 @@ describe('a plugin action answers with what its handler gives', () => {
     { name: 'a number', handler: () => 42 as unknown as object, reply: 'Handler error: TypeError: the action t_run answered a number, not a reply object' },
     { name: 'an array, later', handler: async () => [1], reply: 'Handler error: TypeError: the action t_run answered an array, not a reply object' },
     { name: 'null, later', handler: async () => null as unknown as object, reply: 'Handler error: TypeError: the action t_run answered null, not a reply object' },
+    // What the page receives is the value's JSON, so that is what must be an object.
+    { name: 'a Date', handler: () => new Date(0), reply: 'Handler error: TypeError: the action t_run answered a Date that JSON encodes as a string, not a reply object' },
+    { name: 'a boxed text, later', handler: async () => new String('x'), reply: 'Handler error: TypeError: the action t_run answered an object that JSON encodes as a string, not a reply object' },
+    { name: 'an object whose toJSON gives a number', handler: () => ({ toJSON: () => 42 }), reply: 'Handler error: TypeError: the action t_run answered an object that JSON encodes as a number, not a reply object' },
+    { name: 'an object whose toJSON gives an object', handler: () => ({ secret: 1, toJSON: () => ({ shown: 2 }) }), reply: { shown: 2 } },
     { name: 'an object that cannot be encoded', handler: cycle, reply: 'Handler error: TypeError: Converting circular structure' },
     { name: 'the same, later', handler: async () => cycle(), reply: 'Handler error: TypeError: Converting circular structure' },
   ];
