@@ -16,7 +16,6 @@ import type {
   BuiltInEvents,
   BuiltInSendActions,
   JsonObject,
-  RequestMessage,
 } from '../protocol/bridge_protocol.ts';
 
 export type {
@@ -126,7 +125,7 @@ export class BridgeClient {
         }, timeoutMs);
       }
       try {
-        this.post({ action, payload, callbackId });
+        this.post(action, payload, callbackId);
       } catch (error) {
         this.settle(callbackId);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -138,7 +137,7 @@ export class BridgeClient {
   send<A extends keyof SendActions>(action: A, ...args: SendArgs<A>): void;
   send<A extends string>(action: CustomAction<A>, payload?: JsonObject): void;
   send(action: string, payload?: JsonObject): void {
-    this.post({ action, payload });
+    this.post(action, payload);
   }
 
   /** Listens for one of the shell's events; returns a function that stops listening. */
@@ -163,10 +162,20 @@ export class BridgeClient {
     this.listeners.clear();
   }
 
-  private post(message: RequestMessage): void {
+  private post(action: string, payload: unknown, callbackId?: string): void {
     const channel = this.win[channelName];
     if (channel === undefined) throw new Error('The Quillon bridge is not available on this page');
-    channel.postMessage(JSON.stringify(message));
+    // The shell drops a message whose payload is not an object without answering it, so such a
+    // call would wait for ever: refuse it here. What counts is the JSON (a Date's is a text).
+    const encoded: string | undefined = JSON.stringify(payload);
+    if (encoded !== undefined && encoded !== 'null' && !encoded.startsWith('{')) {
+      throw new TypeError(`The payload of "${action}" must be an object, not ${jsonKind(encoded)}`);
+    }
+    // The text JSON.stringify({ action, payload, callbackId }) gives, without encoding the payload twice.
+    channel.postMessage(
+      `{"action":${JSON.stringify(action)}${encoded === undefined ? '' : `,"payload":${encoded}`}` +
+        `${callbackId === undefined ? '' : `,"callbackId":${JSON.stringify(callbackId)}`}}`,
+    );
   }
 
   private settle(callbackId: string): Pending | undefined {
@@ -205,6 +214,12 @@ export class BridgeClient {
       }
     }
   }
+}
+
+function jsonKind(encoded: string): string {
+  if (encoded.startsWith('[')) return 'an array';
+  if (encoded.startsWith('"')) return 'a string';
+  return encoded === 'true' || encoded === 'false' ? 'a boolean' : 'a number';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -239,6 +239,34 @@ void describe('page client message filter', () => {
     assert.throws(() => client.send('core_exit-app'), /not available/);
   });
 
+  void it('refuses a payload whose JSON is not an object, which the shell would drop unanswered', async () => {
+    const page = new FakeWindow();
+    const client = new BridgeClient(page);
+    const refused: { payload: unknown; kind: string }[] = [
+      { payload: [1, 2], kind: 'an array' },
+      { payload: 'abc', kind: 'a string' },
+      { payload: 5, kind: 'a number' },
+      { payload: false, kind: 'a boolean' },
+      { payload: new Date(0), kind: 'a string' },
+    ];
+    for (const { payload, kind } of refused) {
+      const message = `The payload of "custom_run" must be an object, not ${kind}`;
+      await assert.rejects(client.call('custom_run', payload as never), { name: 'TypeError', message });
+      assert.throws(() => client.send('custom_run', payload as never), { name: 'TypeError', message });
+    }
+    assert.deepEqual(page.posted, []);
+    // What is taken goes out as the message's JSON: no payload member when there is none.
+    client.send('custom_run', { when: new Date(0) } as never);
+    client.send('custom_run', null as never);
+    client.send('custom_run');
+    assert.deepEqual(page.posted.map((text) => JSON.parse(text) as unknown), [
+      { action: 'custom_run', payload: { when: '1970-01-01T00:00:00.000Z' } },
+      { action: 'custom_run', payload: null },
+      { action: 'custom_run' },
+    ]);
+    assert.equal(page.posted[2], '{"action":"custom_run"}');
+  });
+
   void it('rejects waiting calls when disposed', async () => {
     const page = new FakeWindow();
     const client = new BridgeClient(page);

@@ -31,7 +31,7 @@ var BridgeClient = class {
         }, timeoutMs);
       }
       try {
-        this.post({ action, payload, callbackId });
+        this.post(action, payload, callbackId);
       } catch (error) {
         this.settle(callbackId);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -39,7 +39,7 @@ var BridgeClient = class {
     });
   }
   send(action, payload) {
-    this.post({ action, payload });
+    this.post(action, payload);
   }
   /** Listens for one of the shell's events; returns a function that stops listening. */
   on(event, listener) {
@@ -60,10 +60,16 @@ var BridgeClient = class {
     }
     this.listeners.clear();
   }
-  post(message) {
+  post(action, payload, callbackId) {
     const channel = this.win[channelName];
     if (channel === void 0) throw new Error("The Quillon bridge is not available on this page");
-    channel.postMessage(JSON.stringify(message));
+    const encoded = JSON.stringify(payload);
+    if (encoded !== void 0 && encoded !== "null" && !encoded.startsWith("{")) {
+      throw new TypeError(`The payload of "${action}" must be an object, not ${jsonKind(encoded)}`);
+    }
+    channel.postMessage(
+      `{"action":${JSON.stringify(action)}${encoded === void 0 ? "" : `,"payload":${encoded}`}${callbackId === void 0 ? "" : `,"callbackId":${JSON.stringify(callbackId)}`}}`
+    );
   }
   settle(callbackId) {
     const entry = this.pending.get(callbackId);
@@ -96,6 +102,11 @@ var BridgeClient = class {
     }
   }
 };
+function jsonKind(encoded) {
+  if (encoded.startsWith("[")) return "an array";
+  if (encoded.startsWith('"')) return "a string";
+  return encoded === "true" || encoded === "false" ? "a boolean" : "a number";
+}
 function isObject(value) {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
