@@ -48,6 +48,11 @@ async function cachedModule(cacheDir: string, code: string): Promise<string> {
   return file;
 }
 
+// Each load imports its modules afresh: an app started again in this process (the testing
+// library's restart, the next test's app) starts with a plugin's module state new, as a new app
+// process would, rather than with the instance Node has cached for the file.
+let loads = 0;
+
 export async function loadPlugins(pkg: PackageWithPlugins, dataDir: string): Promise<LoadedPlugin[]> {
   if (pkg.plugins.length === 0) return [];
   const cacheDir = join(dataDir, pluginCacheFolder);
@@ -56,12 +61,13 @@ export async function loadPlugins(pkg: PackageWithPlugins, dataDir: string): Pro
   const codes = await Promise.all(pkg.plugins.map((path) => pluginCode(pkg, path)));
   const loaded: LoadedPlugin[] = [];
   const used = new Set<string>();
+  const load = ++loads;
   for (const [index, path] of pkg.plugins.entries()) {
     const module = await cachedModule(cacheDir, codes[index] as string);
     used.add(module);
     let exports: Record<string, unknown>;
     try {
-      exports = (await import(pathToFileURL(module).href)) as Record<string, unknown>;
+      exports = (await import(`${pathToFileURL(module).href}?load=${load}`)) as Record<string, unknown>;
     } catch (error) {
       throw new PluginError(`Plugin ${path} failed to load: ${oneLine(String(error))}`);
     }

@@ -185,3 +185,15 @@ void it('a loaded plugin runs: its handler answers from its bundled imports', as
   const handler = loaded!.definition.actions['share_open'] as (payload: unknown) => Promise<unknown>;
   assert.deepEqual(await handler({ text: '/tmp/photo.jpg' }), { label: 'shared photo.jpg' });
 });
+
+void it('each load starts a plugin with its module state new, as a new app process would', async () => {
+  const counter = plugin('count', 'count_next: () => ({ count: ++count })').replace('export const', 'let count = 0;\nexport const');
+  const root = await makePackage(['native/count.js'], { 'native/count.js': counter });
+  const dataDir = await temp('data');
+  const next = async (loaded: Awaited<ReturnType<typeof loadPlugins>>): Promise<unknown> =>
+    (loaded[0]!.definition.actions['count_next'] as () => unknown)();
+  const first = await loadPlugins(await openAppPackage(root), dataDir);
+  assert.deepEqual([await next(first), await next(first)], [{ count: 1 }, { count: 2 }]);
+  const again = await loadPlugins(await openAppPackage(root), dataDir);
+  assert.deepEqual(await next(again), { count: 1 });
+});
