@@ -4,6 +4,7 @@
  */
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { isProcessAlive } from './process_alive.ts';
 
 export interface InstanceLock {
@@ -26,6 +27,45 @@ export class AppAlreadyRunningError extends Error {
   }
 }
 
+/**
+ * What tells a process apart from a later one that got the same id (after a kill -9 in a
+ * container, the next run is often pid 1 again): on Linux its start time in clock ticks since
+ * boot, field 22 of /proc/<pid>/stat, and the boot it ran in. Undefined where /proc cannot say.
+ */
+interface ProcessIdentity {
+  readonly startTime: string;
+  readonly bootId: string;
+}
+
+function readBootId(): string | undefined {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function processIdentity(pid: number): ProcessIdentity | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may itself hold spaces and ')'; the fields after the last
+  // ')' start at field 3, so field 22 is the 20th of them.
+  const startTime = stat
+    .slice(stat.lastIndexOf(')') + 1)
+    .trim()
+    .split(/\s+/)[19];
+  const bootId = readBootId();
+  if (startTime === undefined || !/^\d+$/.test(startTime) || bootId === undefined) return undefined;
+  return { startTime, bootId };
+}
+
+/** The lock files this process holds, by absolute path. */
+const heldHere = new Set<string>();
+
 function tryCreate(path: string): boolean {
   let fd: number;
   try {
@@ -35,19 +75,54 @@ function tryCreate(path: string): boolean {
     throw error;
   }
   try {
-    writeSync(fd, `${process.pid}\n`);
+    // The pid on the first line, as the file always held; the identity lines after it.
+    const identity = processIdentity(process.pid);
+    const lines = [String(process.pid)];
+    if (identity !== undefined) lines.push(`start ${identity.startTime}`, `boot ${identity.bootId}`);
+    writeSync(fd, `${lines.join('\n')}\n`);
   } finally {
     closeSync(fd);
   }
   return true;
 }
 
-function readHolder(path: string): number {
+interface LockHolder {
+  readonly pid: number;
+  readonly identity: Partial<ProcessIdentity>;
+}
+
+function readHolder(path: string): LockHolder {
+  let text: string;
   try {
-    return Number.parseInt(readFileSync(path, 'utf8'), 10);
+    text = readFileSync(path, 'utf8');
   } catch {
-    return Number.NaN;
+    return { pid: Number.NaN, identity: {} };
   }
+  const [first = '', ...rest] = text.split('\n');
+  const identity: { startTime?: string; bootId?: string } = {};
+  for (const line of rest) {
+    const [key, value] = line.trim().split(/\s+/, 2);
+    if (value === undefined) continue;
+    if (key === 'start') identity.startTime = value;
+    else if (key === 'boot') identity.bootId = value;
+  }
+  return { pid: /^\s*\d+\s*$/.test(first) ? Number(first) : Number.NaN, identity };
+}
+
+/** Whether the process the lock names still runs, and is the one that wrote it. */
+function holderRuns(path: string, holder: LockHolder): boolean {
+  const { pid, identity } = holder;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  // This process's own id: held only if this process took it; otherwise an earlier process
+  // with the same id wrote it.
+  if (pid === process.pid) return heldHere.has(path);
+  if (!isProcessAlive(pid)) return false;
+  // A lock without the identity lines (written by an earlier version), or a process /proc does
+  // not show: the live process is taken for the holder.
+  if (identity.startTime === undefined || identity.bootId === undefined) return true;
+  const now = processIdentity(pid);
+  if (now === undefined) return true;
+  return now.bootId === identity.bootId && now.startTime === identity.startTime;
 }
 
 export async function acquireInstanceLock(path: string): Promise<InstanceLock> {
@@ -58,13 +133,15 @@ export async function acquireInstanceLock(path: string): Promise<InstanceLock> {
  * `acquireInstanceLock`, answered at once (a few small file operations, on the way to starting the
  * browser); throws what it rejects with.
  */
-export function acquireInstanceLockSync(path: string): InstanceLock {
+export function acquireInstanceLockSync(lockPath: string): InstanceLock {
+  const path = resolve(lockPath);
   let acquired = tryCreate(path);
   let holder: number | undefined;
   if (!acquired) {
-    const pid = readHolder(path);
-    // A lock left by a process that died (killed outright) is stale: take it over.
-    if (!Number.isInteger(pid) || pid <= 0 || !isProcessAlive(pid)) {
+    const found = readHolder(path);
+    // A lock left by a process that died (killed outright), or by one whose id another process
+    // has now, is stale: take it over.
+    if (!holderRuns(path, found)) {
       try {
         unlinkSync(path);
       } catch {
@@ -72,9 +149,10 @@ export function acquireInstanceLockSync(path: string): InstanceLock {
       }
       acquired = tryCreate(path);
     } else {
-      holder = pid;
+      holder = found.pid;
     }
   }
+  if (acquired) heldHere.add(path);
   let released = false;
   return {
     acquired,
@@ -82,6 +160,7 @@ export function acquireInstanceLockSync(path: string): InstanceLock {
     release: async () => {
       if (!acquired || released) return;
       released = true;
+      heldHere.delete(path);
       await unlink(path).catch(() => undefined);
     },
   };

@@ -64,7 +64,7 @@ void describe('prestartWebView', () => {
     try {
       assert.equal(prestartWebView({ packagePath: fixture.dir, dataDir: () => dataDir, webRoot: 'required' }), undefined);
       assert.equal(await exists(join(dataDir, 'browser-profile')), false);
-      assert.equal(await readFile(join(dataDir, 'instance.lock'), 'utf8'), `${process.pid}\n`);
+      assert.equal((await readFile(join(dataDir, 'instance.lock'), 'utf8')).split('\n')[0], String(process.pid));
     } finally {
       await held.release();
     }
