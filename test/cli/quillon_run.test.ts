@@ -292,6 +292,14 @@ void describe('quillon run', () => {
           1,
           `Cannot write ${join(scratch, 'missing', 'app.zip')}: the folder ${join(scratch, 'missing')} does not exist\n`,
         ],
+        ['pack onto a folder', ['pack', fixture.dir, '-o', '.'], scratch, 1, `Cannot pack: ${scratch} is a folder\n`],
+        [
+          'pack onto the manifest it packs',
+          ['pack', fixture.dir, '-o', join(fixture.dir, 'quillon.json')],
+          scratch,
+          1,
+          `Cannot pack: ${join(fixture.dir, 'quillon.json')} is the package's manifest, which is packed\n`,
+        ],
         [
           '--headed without a display',
           ['run', fixture.dir, '--headed'],

@@ -86,12 +86,19 @@ const requireBanner = "import { createRequire as __quillonCreateRequire } from '
 
 /** Builds the plugin at `path` in the package at `root`; the text of one ES module. */
 export async function buildPlugin(root: string, path: string): Promise<string> {
+  return (await buildPluginModule(root, path)).text;
+}
+
+/** `buildPlugin`, with the absolute paths of the files the build read. */
+export async function buildPluginModule(root: string, path: string): Promise<{ text: string; inputs: string[] }> {
   const file = pluginFile(root, path);
+  const workingDir = realpathSync(root);
   let result;
   try {
     result = await build({
       entryPoints: [file],
-      absWorkingDir: realpathSync(root),
+      absWorkingDir: workingDir,
+      metafile: true,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -112,5 +119,6 @@ export async function buildPlugin(root: string, path: string): Promise<string> {
   }
   const output = result.outputFiles[0];
   if (output === undefined) throw new PluginError(`Plugin ${path} does not build: esbuild produced no output`);
-  return output.text;
+  const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(workingDir, input));
+  return { text: output.text, inputs };
 }

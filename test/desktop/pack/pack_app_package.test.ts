@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import yauzl from 'yauzl';
 import { packAppPackage } from '../../../src/desktop/pack/pack_app_package.ts';
 import { CaptureLog } from '../../helpers/capture_log.ts';
-import { fixtureFiles, writeFixturePackage } from './pack_fixture.ts';
+import { fixtureFiles, manifest, writeFixturePackage } from './pack_fixture.ts';
 
 const hasUnzip = spawnSync('unzip', ['-v']).status === 0;
 
@@ -164,4 +164,84 @@ void describe('packAppPackage', () => {
       assert.equal(existsSync(out), false);
     });
   }
+});
+
+void describe('packAppPackage output', () => {
+  let dir: string;
+  let pkg: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillon-pack-out-'));
+    pkg = join(dir, 'pkg');
+    await writeFixturePackage(pkg);
+    await writeFile(join(pkg, 'quillon.json'), JSON.stringify({ ...manifest, plugins: ['native/share.ts'] }));
+    await mkdir(join(pkg, 'native'));
+    await writeFile(join(pkg, 'native/share.ts'), "import { greeting } from './greeting.ts';\nexport const said = greeting;\n");
+    await writeFile(join(pkg, 'native/greeting.ts'), 'export const greeting = "hello";\n');
+  });
+  after(async () => rm(dir, { recursive: true, force: true }));
+
+  /** What is at a path, without following a link, and the bytes of a file. */
+  async function kindOf(path: string): Promise<string> {
+    const stats = await lstat(path).catch(() => undefined);
+    if (stats === undefined) return 'none';
+    if (stats.isSymbolicLink()) return `link to ${await readlink(path)}`;
+    if (stats.isDirectory()) return 'folder';
+    if (!stats.isFile()) return 'special';
+    return (await readFile(path)).subarray(0, 2).toString() === 'PK' ? 'zip' : `file ${await readFile(path, 'utf8')}`;
+  }
+
+  void it('follows an output that is a link, so the archive replaces the file it links to', async () => {
+    await mkdir(join(dir, 'rel'));
+    await writeFile(join(dir, 'rel/target.zip'), 'old');
+    await symlink('rel/target.zip', join(dir, 'out.zip'));
+    await symlink('rel/new.zip', join(dir, 'dangling.zip'));
+    for (const [link, target] of [
+      ['out.zip', 'rel/target.zip'],
+      ['dangling.zip', 'rel/new.zip'],
+    ] as const) {
+      const result = await packAppPackage(pkg, join(dir, link), new CaptureLog());
+      assert.equal(result.outFile, join(dir, target), link);
+      assert.equal(await kindOf(join(dir, link)), `link to ${target}`, link);
+      assert.equal(await kindOf(join(dir, target)), 'zip', link);
+    }
+    assert.deepEqual((await readdir(join(dir, 'rel'))).sort(), ['new.zip', 'target.zip']);
+  });
+
+  void it('refuses an output that is no regular file or is part of the package, and writes nothing', async () => {
+    await mkdir(join(dir, 'a-folder'));
+    execFileSync('mkfifo', [join(dir, 'a-fifo')]);
+    await symlink('/dev/null', join(dir, 'null.zip'));
+    await symlink(join(pkg, 'app/www/css/site.css'), join(dir, 'into-www.zip'));
+    const cases: Array<[string, string, string, string]> = [
+      ['a folder', join(dir, 'a-folder'), `Cannot pack: ${join(dir, 'a-folder')} is a folder`, 'folder'],
+      ['a FIFO', join(dir, 'a-fifo'), `Cannot pack: ${join(dir, 'a-fifo')} is not a regular file`, 'special'],
+      ['a link to a device', join(dir, 'null.zip'), `Cannot pack: ${join(dir, 'null.zip')} (a link to /dev/null) is not a regular file`, 'link to /dev/null'],
+      ['the manifest', join(pkg, 'quillon.json'), `Cannot pack: ${join(pkg, 'quillon.json')} is the package's manifest, which is packed`, `file ${JSON.stringify({ ...manifest, plugins: ['native/share.ts'] })}`],
+      ['a new file in app/www/', join(pkg, 'app/www/app.zip'), `Cannot pack: ${join(pkg, 'app/www/app.zip')} is inside the package's web app folder ${join(pkg, 'app/www')}, which is packed`, 'none'],
+      ['a file in app/www/ through a link', join(dir, 'into-www.zip'), `is inside the package's web app folder`, `link to ${join(pkg, 'app/www/css/site.css')}`],
+      ['a plugin', join(pkg, 'native/share.ts'), `Cannot pack: ${join(pkg, 'native/share.ts')} is a source of the plugin native/share.ts, which is packed`, 'file import'],
+      ['a module a plugin imports', join(pkg, 'native/greeting.ts'), `Cannot pack: ${join(pkg, 'native/greeting.ts')} is a source of the plugin native/share.ts, which is packed`, 'file export'],
+    ];
+    for (const [label, out, message, kind] of cases) {
+      await assert.rejects(packAppPackage(pkg, out, new CaptureLog()), (error: Error) => {
+        assert.ok(error.message.includes(message), `${label}: ${error.message}`);
+        return true;
+      });
+      assert.ok((await kindOf(out)).startsWith(kind), `${label}: ${await kindOf(out)}`);
+    }
+    assert.equal(await kindOf(join(pkg, 'app/www/css/site.css')), `file ${fixtureFiles.get('app/www/css/site.css') as string}`);
+    const left = execFileSync('find', [dir, '-name', '*partial*'], { encoding: 'utf8' });
+    assert.equal(left, '');
+  });
+
+  void it('writes an archive in the package folder outside app/www/, the same each time', async () => {
+    const out = join(pkg, `${manifest.packageName}.zip`);
+    const sizes: number[] = [];
+    for (let run = 0; run < 2; run++) {
+      await packAppPackage(pkg, out, new CaptureLog());
+      sizes.push((await lstat(out)).size);
+    }
+    assert.equal(sizes[0], sizes[1]);
+    assert.ok(![...(await readWithYauzl(out)).keys()].some((key) => key.endsWith('.zip')));
+  });
 });
