@@ -3,7 +3,6 @@
  * the window and system UI, the durable store and the app package on disk. The CLI and the
  * end-to-end tests both run the shell through it.
  */
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { BridgeTap } from '../bridge/js_bridge.ts';
 import type { ActivePlugin } from '../bridge/plugins/plugin_actions.ts';
@@ -26,6 +25,7 @@ import type { FileKeyValueStore } from './file_key_value_store.ts';
 import type { ScriptedFilePicker } from './file_pickers.ts';
 import type { FolderChange } from './folder_watcher.ts';
 import { AppAlreadyRunningError, acquireInstanceLock } from './instance_lock.ts';
+import { dataFolderWriteError, isWriteRefusal, makeDataFolderSync } from './data_folder.ts';
 import { openAppPackage } from './pack/open_app_package.ts';
 import type { OpenedAppPackage } from './pack/open_app_package.ts';
 import { deviceProfile, ProfileDeviceInfoService } from './phone/device_profiles.ts';
@@ -253,7 +253,7 @@ export class DesktopHost {
       // The manifest was read twice, and another package name between the two reads would mean
       // another app's data folder.
       if (prestarted !== undefined && prestarted.dataDir !== dataDir) throw new Error(`The app package ${appPackage.root} changed as it started`);
-      await mkdir(dataDir, { recursive: true });
+      makeDataFolderSync(dataDir);
       options.onStarting?.({
         manifest: appPackage.manifest,
         packagePath: appPackage.root,
@@ -275,7 +275,9 @@ export class DesktopHost {
       // A second instance of the same app stops here, before it touches the first one's port,
       // store or browser profile. A prestarted browser took the lock before it started.
       if (prestarted === undefined) {
-        const lock = await acquireInstanceLock(join(dataDir, instanceLockFileName));
+        const lock = await acquireInstanceLock(join(dataDir, instanceLockFileName)).catch((error: unknown) => {
+          throw isWriteRefusal(error) ? dataFolderWriteError(dataDir, error) : error;
+        });
         owned.add('instance lock', () => lock.release());
         if (!lock.acquired) throw new AppAlreadyRunningError(appPackage.manifest.appName, dataDir, lock.holder);
       }

@@ -6,9 +6,10 @@
  * its instance lock taken. Anything else starts nothing here, and the host's start reports it in
  * its turn.
  */
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { readAppManifest } from './app_package.ts';
+import { makeDataFolderSync } from './data_folder.ts';
 import { findChromiumSync } from './chromium/find_chromium.ts';
 import type { PipeBrowser } from './chromium/pipe_browser.ts';
 import { launchWebViewChromium } from './chromium/web_view_browser.ts';
@@ -59,7 +60,7 @@ export function prestartWebView(request: PrestartRequest): PrestartedWebView | u
     deviceProfile(request.device);
     executablePath = findChromiumSync(request.chromium);
     dataDir = resolve(request.dataDir(manifest.packageName));
-    mkdirSync(dataDir, { recursive: true });
+    makeDataFolderSync(dataDir);
     lock = acquireInstanceLockSync(join(dataDir, instanceLockFileName));
   } catch {
     return undefined;

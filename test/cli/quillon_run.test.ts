@@ -275,6 +275,7 @@ void describe('quillon run', () => {
     const emptyFolder = await mkdtemp(join(scratch, 'empty-'));
     const noStartPage = await makePackage({ 'other.html': 'not the start page' });
     const dataDir = join(scratch, 'data-messages');
+    await writeFile(join(scratch, 'a-file'), 'not a folder');
     try {
       const cases: Array<[string, string[], string, number, string]> = [
         [
@@ -291,6 +292,15 @@ void describe('quillon run', () => {
           scratch,
           1,
           `Cannot write ${join(scratch, 'missing', 'app.zip')}: the folder ${join(scratch, 'missing')} does not exist\n`,
+        ],
+        ['a data folder that is a file', ['run', fixture.dir, '--headless', '--data-dir', 'a-file'], scratch, 1, `The data folder ${join(scratch, 'a-file')} is a file\n`],
+        // Node's recursive mkdir loops on this path for good.
+        [
+          'a data folder that cannot be made',
+          ['run', fixture.dir, '--headless', '--data-dir', '/proc/quillon-data'],
+          scratch,
+          1,
+          'The data folder /proc/quillon-data cannot be made: no such file or directory\n',
         ],
         ['pack onto a folder', ['pack', fixture.dir, '-o', '.'], scratch, 1, `Cannot pack: ${scratch} is a folder\n`],
         [

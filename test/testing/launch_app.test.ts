@@ -372,6 +372,14 @@ describe('launch failures', () => {
   it('a package that is not there', async () => {
     await assert.rejects(launchApp(join(packagePath, 'missing')), /^Error: launchApp\(".*missing"\): .*missing/);
   });
+
+  it('a data folder that is a file: rejects saying so, as quillon run does', async () => {
+    const dir = await tempDir('file-data');
+    folders.push(dir);
+    const file = join(dir, 'data');
+    await writeFile(file, 'not a folder');
+    await assert.rejects(launchApp(packagePath, { dataDir: file }), (error: Error) => error.message.endsWith(`: The data folder ${file} is a file`));
+  });
 });
 
 describe('a kill mid-write', () => {
