@@ -97,6 +97,15 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/**
+ * `text` as one word for a POSIX shell: as it is when it holds nothing the shell reads specially,
+ * otherwise in single quotes (an embedded ' written as '\'').
+ */
+export function shellWord(text: string): string {
+  if (/^[\p{L}\p{N}_@%+=:,./-]+$/u.test(text)) return text;
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
 export async function initCommand(options: InitOptions, io: InitIo): Promise<number> {
   const cwd = io.cwd ?? process.cwd();
   const dir = resolve(cwd, options.dir);
@@ -133,7 +142,7 @@ export async function initCommand(options: InitOptions, io: InitIo): Promise<num
     [
       `made ${appName} (${manifest.packageName}) in ${dir}:`,
       ...files.map(([name]) => `  ${name}`),
-      `run it with: npx quillon run${shown === '' ? '' : ` ${shown.includes(' ') ? JSON.stringify(shown) : shown}`}`,
+      `run it with: npx quillon run${shown === '' ? '' : ` ${shellWord(shown)}`}`,
       '',
     ].join('\n'),
   );

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -30,6 +31,39 @@ void describe('quillon init', () => {
       assert.equal(packageNameFromAppName(appName), packageName, folder);
       // Whatever the folder, the manifest it makes is one quillon run takes.
       assert.doesNotThrow(() => parseManifest('quillon.json', JSON.stringify({ appName, packageName, version: '1', buildNumber: '1' })));
+    }
+  });
+
+  void it("names the folder in its run hint as one shell word, quoted where the shell would read it otherwise", async () => {
+    const parent = await tempDir('init-hint');
+    try {
+      const cases: Array<[string, string]> = [
+        ['plain-app', 'plain-app'],
+        ['Café', 'Café'],
+        ['nested/app.v2', 'nested/app.v2'],
+        ['a&b', "'a&b'"],
+        ['my app', "'my app'"],
+        ["it's", `'it'\\''s'`],
+        ['$HOME', "'$HOME'"],
+        ['a;b|c', "'a;b|c'"],
+        ['`id`', "'`id`'"],
+        ['*', "'*'"],
+        ['~x', "'~x'"],
+        ['a"b\\c', `'a"b\\c'`],
+        ['#x', "'#x'"],
+      ];
+      for (const [folder, word] of cases) {
+        const out = capture();
+        const err = capture();
+        const code = await initCommand({ dir: folder, appName: 'Hint', packageName: undefined }, { stdout: out.stream, stderr: err.stream, cwd: parent });
+        assert.equal(code, 0, `${folder}: ${err.text()}`);
+        const hint = /^run it with: npx quillon run (.*)$/m.exec(out.text())?.[1];
+        assert.equal(hint, word, folder);
+        // The shell reads it back as the folder, one word.
+        assert.equal(execFileSync('sh', ['-c', `printf '%s|' ${hint}`], { cwd: parent, encoding: 'utf8' }), `${folder}|`, folder);
+      }
+    } finally {
+      await removeAll(parent);
     }
   });
 
