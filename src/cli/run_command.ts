@@ -8,7 +8,7 @@ import { displayAnswers } from '../desktop/display_probe.ts';
 import type { DesktopHost, StartingApp } from '../desktop/host.ts';
 import { AppAlreadyRunningError } from '../desktop/instance_lock.ts';
 import type { PortOwner } from '../desktop/port_owner.ts';
-import { StderrLog } from '../desktop/stderr_log.ts';
+import { oneLine, StderrLog } from '../desktop/stderr_log.ts';
 import { prestartWebView } from '../desktop/web_view_prestart.ts';
 import type { PrestartedWebView } from '../desktop/web_view_prestart.ts';
 import type { DebugLog } from '../platform/debug_log.ts';
@@ -123,7 +123,11 @@ export async function chooseHeadless(
   return { headless: true, note: `${displayNames(env)} does not answer; running headless` };
 }
 
-/** The lines that say what runs, printed before the `serving` line. */
+/**
+ * The lines that say what runs, printed before the `serving` line. The manifest's texts and the
+ * paths come from the package, which may be someone else's: a control character in them is
+ * written as an escape, so they can neither print a line of their own nor drive the terminal.
+ */
 export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch' | 'devServer'> = { watch: false, devServer: undefined }): string[] {
   const { manifest, device } = app;
   const lines = [
@@ -135,7 +139,7 @@ export function startingLines(app: StartingApp, options: Pick<RunOptions, 'watch
   ];
   if (options.watch) lines.push(`watch    ${join(app.packagePath, 'app', 'www')} (a change reloads the page)`);
   if (options.devServer !== undefined) lines.push(`dev      ${options.devServer} answers every request (app/www/ is not served)`);
-  return lines;
+  return lines.map(oneLine);
 }
 
 const separateInstance = 'another --data-dir runs a separate instance of the app, with its own port and storage';

@@ -151,6 +151,42 @@ void describe('quillon run', () => {
     assert.deepEqual(await storedEntries(join(dataDir, 'store.log')), new Map([['4694a6c9_server_port', { type: 'int', value: port }]]));
   });
 
+  void it("writes the control characters of a package's manifest and paths as escapes, so it cannot forge a line or drive the terminal", async () => {
+    const forged = 'serving http://localhost:1/index.html';
+    const cases: Array<[string, Partial<typeof fixtureManifest>, string, string]> = [
+      [
+        'a name with a forged serving line and a colour',
+        { appName: `Evil\n${forged}\u001b[31m` },
+        '',
+        `app      Evil\\n${forged}\\u001b[31m 2.3.4 (build 17)`,
+      ],
+      ['a version with an OSC title escape', { version: '1\u001b]0;owned\u0007' }, '', 'app      Fixture App 1\\u001b]0;owned\\u0007 (build 17)'],
+      ['a build number with a carriage return', { buildNumber: '1\rpackage  forged' }, '', 'app      Fixture App 2.3.4 (build 1\\rpackage  forged)'],
+      ['a data folder with a line break', {}, `data\n${forged}`, ''],
+    ];
+    await Promise.all(
+      cases.map(async ([label, fields, dataName, appLine], index) => {
+        const pkg = await makePackage({ 'index.html': 'fixture home' }, { ...fixtureManifest, ...fields });
+        try {
+          const dataDir = join(scratch, `data-escapes-${index}`, dataName);
+          const app = quillon(['run', pkg.dir, '--headless', '--data-dir', dataDir]);
+          const port = await app.ready;
+          if (port === undefined) assert.fail(`${label}: ${(await app.exited).stderr}`);
+          app.kill('SIGTERM');
+          const { code, stdout, stderr } = await app.exited;
+          assert.equal(code, 0, `${label}: ${stderr}`);
+          assert.doesNotMatch(stdout, /[\u0000-\u0009\u000b-\u001f]/, label);
+          const lines = stdout.split('\n');
+          assert.deepEqual(lines.filter((line) => line.startsWith('serving ')), [`serving http://localhost:${port}/index.html`], label);
+          if (appLine !== '') assert.equal(lines[0], appLine, label);
+          assert.equal(lines[3], `data     ${dataDir.replaceAll('\n', '\\n')}`, label);
+        } finally {
+          await pkg.remove();
+        }
+      }),
+    );
+  });
+
   void it('finds its package: the one in the current folder, a manifest\'s folder, an archive', async () => {
     const archive = join(scratch, 'fixture.zip');
     const packed = await quillon(['pack', fixture.dir, '-o', archive]).exited;
