@@ -197,6 +197,10 @@ async function startFailureText(error: unknown): Promise<string> {
   return `${text}\n${portHeldHint(Number(port), await findPortOwner(Number(port)))}`;
 }
 
+function failureText(reason: unknown): string {
+  return reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+}
+
 export async function runCommand(options: RunOptions, io: RunIo): Promise<number> {
   const cwd = io.cwd ?? process.cwd();
   const stderrLog = new StderrLog();
@@ -204,13 +208,29 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
   // terminal's Ctrl-C reaches Chromium too) is no news to the user who pressed it.
   let stopping = false;
   let started = false;
+  let faulted = false;
   const log: DebugLog = { log: (line) => (stopping && !started ? undefined : stderrLog.log(line)) };
+  let endRun!: (code: number) => void;
+  const runEnded = new Promise<number>((resolve) => {
+    endRun = resolve;
+  });
+  // A stop request or a fault ends the start as well, even one whose step never settles (a
+  // plugin that never loads): the host releases what it made so far.
+  const startAbort = new AbortController();
   void io.stopRequested.then(() => {
     stopping = true;
+    startAbort.abort();
   });
   // A failure of work nobody waits for reaches the debug log, as on a phone; it does not end the app.
-  process.on('unhandledRejection', (reason) => {
-    log.log(`Uncaught asynchronous failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+  process.on('unhandledRejection', (reason) => log.log(`Uncaught asynchronous failure: ${failureText(reason)}`));
+  // An exception nobody caught (a plugin's timer that throws: plugins run in this process) leaves
+  // the process in no known state: one log line, and the app ends gracefully with status 1, as
+  // when the web view is lost.
+  process.on('uncaughtException', (error) => {
+    log.log(`Uncaught exception; the app ends: ${failureText(error)}`);
+    faulted = true;
+    startAbort.abort(error);
+    endRun(1);
   });
   let host: DesktopHost;
   let packagePath: string | undefined;
@@ -238,6 +258,7 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
       dataDir,
       headless: display.headless,
       log,
+      signal: startAbort.signal,
       screenshotDir: cwd,
       onStarting: (app) => {
         if (options.watch && app.packageKind === 'archive') {
@@ -261,19 +282,16 @@ export async function runCommand(options: RunOptions, io: RunIo): Promise<number
     // The host closed it when its start failed; not when the host never loaded.
     await prestarted?.close();
     if (stopping) return 0;
+    if (faulted) return 1;
     io.stderr.write(`${await startFailureText(error)}\n`);
     return 1;
   }
-  if (stopping) {
+  if (stopping || faulted) {
     await host.close();
-    return 0;
+    return stopping ? 0 : 1;
   }
   io.stdout.write(`serving ${host.startUrl}\n`);
 
-  let endRun!: (code: number) => void;
-  const runEnded = new Promise<number>((resolve) => {
-    endRun = resolve;
-  });
   const controls: ConsoleControls = {
     back: () => host.pressBack(),
     pause: () => host.sendToBackground(),

@@ -132,6 +132,11 @@ export interface DesktopHostOptions {
   windowChromiumArgs?: string[];
   /** Where the device window's Screenshot button saves (headed); the current folder by default. */
   screenshotDir?: string;
+  /**
+   * Ends the start when it aborts, even while a step never settles (a plugin whose module awaits
+   * forever): the start rejects with the signal's reason and releases what it made so far.
+   */
+  signal?: AbortSignal;
   /** Told what is about to run once the package is open and the data folder chosen. */
   onStarting?: (app: StartingApp) => void;
   /**
@@ -231,18 +236,22 @@ export class DesktopHost {
 
   /**
    * Starts the shell: opens the package and store, starts Chromium while the server binds, runs
-   * the start-up sequence and hands the shell page to the toolkit. A failed start closes what it
-   * opened and rejects with the failure.
+   * the start-up sequence and hands the shell page to the toolkit. A failed or aborted start
+   * closes what it opened and rejects with the failure.
    */
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
-    const { log } = options;
+    const { log, signal } = options;
     // Everything the start makes goes on this list as it is made; a failed start and close()
     // alike release it in reverse, so nothing outlives what it depends on.
     const owned = new DisposableStore((name, error) => log.log(`Closing the ${name} failed: ${errorText(error)}`));
     const { prestarted } = options;
     // The browser closes first, then the lock goes.
     if (prestarted !== undefined) owned.add('browser', () => prestarted.close());
-    try {
+    // Checked before each step that makes something: an aborted start goes no further. What a
+    // step still under way makes after the abort is released as it is added to the disposed list.
+    const proceed = (): void => signal?.throwIfAborted();
+    const starting = (async (): Promise<DesktopHost> => {
+      proceed();
       // Looked for while the package opens; a failure is told in its turn, after the package's.
       const chromiumFound = prestarted !== undefined ? Promise.resolve(prestarted.executablePath) : findChromium(options.chromium);
       chromiumFound.catch(() => undefined);
@@ -274,6 +283,7 @@ export class DesktopHost {
 
       // A second instance of the same app stops here, before it touches the first one's port,
       // store or browser profile. A prestarted browser took the lock before it started.
+      proceed();
       if (prestarted === undefined) {
         const lock = await acquireInstanceLock(join(dataDir, instanceLockFileName)).catch((error: unknown) => {
           throw isWriteRefusal(error) ? dataFolderWriteError(dataDir, error) : error;
@@ -285,6 +295,7 @@ export class DesktopHost {
       // Chromium's own start-up is the longest step of a cold start: it starts now (a prestarted
       // one started before the host loaded), and the rest of the shell loads and starts beside
       // it. The web view starts with the box the first layout gives: the window between bars.
+      proceed();
       const phone = new SimulatedPhone(profile, { log, appName: appPackage.manifest.appName });
       const device = phone.startingViewport();
       const browser =
@@ -300,6 +311,7 @@ export class DesktopHost {
       }
       const [core, plugins] = await Promise.all([loadShellCore(), startPlugins(appPackage, dataDir)]);
       for (const plugin of plugins) owned.add(`store of plugin ${plugin.definition.name}`, () => plugin.store.close());
+      proceed();
 
       // Opening reads the file; a failure surfaces through the store's registration.
       let store: FileKeyValueStore | undefined;
@@ -360,6 +372,7 @@ export class DesktopHost {
       const registry = new core.PlatformRegistry();
       core.registerPlatforms(registry, registrations, log);
 
+      proceed();
       const server = new core.LocalServer(appPackage.bundle, log, undefined, undefined, devServer);
       owned.add('server', () => server.stop());
       host = new DesktopHost(appPackage, dataDir, store, plugins, server, phone, picker, owned, log);
@@ -387,6 +400,7 @@ export class DesktopHost {
       });
       // The web view cannot be taken there (localhost is pinned to 127.0.0.1), but the user should know.
       if (await core.listensOnIpv6Loopback(created.port)) log.log(core.ipv6ListenerWarning(created.port));
+      proceed();
       if (options.watch !== undefined) {
         const { onReload, quietMs, maxWaitMs } = options.watch;
         const { FolderWatcher } = await import('./folder_watcher.ts');
@@ -405,6 +419,7 @@ export class DesktopHost {
         });
         owned.add('watcher', () => watcher.close());
       }
+      proceed();
       if (!options.headless) {
         const { DeviceWindow } = await import('./device_window/device_window.ts');
         const deviceWindow = await DeviceWindow.open({
@@ -425,9 +440,24 @@ export class DesktopHost {
         });
       }
       return host;
+    })();
+    let abort = (): void => {};
+    const aborted = new Promise<never>((_, reject) => {
+      abort = () => reject(signal?.reason);
+    });
+    if (signal !== undefined) {
+      starting.catch(() => undefined);
+      aborted.catch(() => undefined);
+      signal.addEventListener('abort', abort, { once: true });
+      if (signal.aborted) abort();
+    }
+    try {
+      return await Promise.race([starting, aborted]);
     } catch (error) {
       await owned.dispose();
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', abort);
     }
   }
 

@@ -3,7 +3,7 @@
  * by a signal, a crashed renderer, and a second instance of the same app.
  */
 import assert from 'node:assert/strict';
-import { readFile, readlink } from 'node:fs/promises';
+import { access, mkdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -13,13 +13,29 @@ import { storeFileName } from '../../src/desktop/host.ts';
 import { readStoreFile, tempFiles } from '../desktop/support/store_kill.ts';
 import { browserProcessOn, childProcessOf, chromiumProcessesOn, connectToWebView, freePort, isRunning, noChromiumLeftOn, runCli } from './cli_process.ts';
 import type { CliRun } from './cli_process.ts';
-import { packageFixture, waitFor } from './harness.ts';
+import { makeAppPackage, packageFixture, removeAll, waitFor } from './harness.ts';
 
 
 type PageWindow = { quillon: { call(action: string, payload?: object): Promise<unknown> }; appReady?: boolean };
 
 const fixture = packageFixture('dev.quillon.e2e.faults', 'faults');
 const dataFolder = fixture.dataFolder;
+
+/** A package whose start page is `page` and whose one plugin is the module `plugin`. */
+async function pluginPackage(page: string, plugin: string): Promise<string> {
+  const root = await makeAppPackage({ files: { 'index.html': page }, packageName: 'dev.quillon.e2e.faults' });
+  const manifest = JSON.parse(await readFile(join(root, 'quillon.json'), 'utf8')) as object;
+  await writeFile(join(root, 'quillon.json'), JSON.stringify({ ...manifest, plugins: ['native/fault.js'] }));
+  await mkdir(join(root, 'native'));
+  await writeFile(join(root, 'native', 'fault.js'), plugin);
+  return root;
+}
+
+const lockReleased = (dataDir: string): Promise<boolean> =>
+  access(join(dataDir, 'instance.lock')).then(
+    () => false,
+    () => true,
+  );
 
 interface Started {
   run: CliRun;
@@ -128,6 +144,64 @@ void describe('host process faults', () => {
       await noChromiumLeftOn(dataDir);
     });
   }
+
+  // A plugin module that awaits forever at its top: the start never gets past loading it.
+  const neverLoads = `await new Promise(() => {});\nexport const plugin = { name: 'never', actions: {} };\n`;
+  const stops: Array<[how: string, options: Parameters<typeof runCli>[3], stop: (run: CliRun) => Promise<void>]> = [
+    ['SIGTERM', {}, async (run) => run.kill('SIGTERM')],
+    ['SIGINT', {}, async (run) => run.kill('SIGINT')],
+    ["npm's shell gone", { throughShell: true, env: { npm_command: 'exec' } }, async (run) => run.kill('SIGTERM')],
+  ];
+  for (const [how, options, stop] of stops) {
+    void it(`a start that never gets past a plugin still stops on ${how}, exits 0 and releases what it made`, async () => {
+      const root = await pluginPackage('never shown', neverLoads);
+      const dataDir = await dataFolder();
+      const run = runCli(root, dataDir, [], options);
+      const app = options?.throughShell === true ? await waitFor('the app under the shell', () => childProcessOf(run.pid)) : run.pid;
+      try {
+        await waitFor('the device line', () => run.stdout().includes('device '));
+        // The browser started beside the plugin's loading.
+        await waitFor('the browser on the data folder', async () => (await browserProcessOn(dataDir)) !== undefined);
+        await stop(run);
+        await waitFor('the app to end', async () => !(await isRunning(app)), 10_000);
+        if (options?.throughShell !== true) assert.equal((await run.exited).code, 0, run.stderr());
+        assert.equal(run.stderr(), '');
+        await noChromiumLeftOn(dataDir);
+        assert.ok(await lockReleased(dataDir), 'the instance lock is still there');
+      } finally {
+        if (await isRunning(app)) process.kill(app, 'SIGKILL');
+        await run.exited;
+        await removeAll(root);
+      }
+    });
+  }
+
+  void it('an uncaught exception in a plugin ends the app gracefully with one log line and exit status 1', async () => {
+    // The page stores an entry, then asks the plugin for an action whose timer throws.
+    const page = `<!doctype html><script type="module">
+import { call, send } from './quillon.js';
+await call('core_persistent-storage_set-item', { key: 'before', value: 'the throw' });
+send('fault_throw-later');
+</script>`;
+    const plugin = `export const plugin = { name: 'fault', actions: {
+  'fault_throw-later': { replies: false, run: () => { setTimeout(() => { throw new Error('thrown from a timer'); }); } },
+} };\n`;
+    const root = await pluginPackage(page, plugin);
+    const dataDir = await dataFolder();
+    const run = runCli(root, dataDir);
+    try {
+      const exit = await Promise.race([run.exited, sleep(15_000, undefined, { ref: false })]);
+      assert.ok(exit !== undefined, `the app kept running: ${run.stderr()}`);
+      assert.equal(exit.code, 1, run.stderr());
+      assert.match(run.stderr(), /^Uncaught exception; the app ends: Error: thrown from a timer\\n {4}at [^\n]+\n$/);
+      assert.equal((await readStoreFile(join(dataDir, storeFileName))).get('before'), 'the throw');
+      assert.ok(await lockReleased(dataDir), 'the instance lock is still there');
+      await noChromiumLeftOn(dataDir);
+    } finally {
+      run.kill('SIGKILL');
+      await removeAll(root);
+    }
+  });
 
   const rendererLine = "The web view's renderer crashed; the app ends";
   const browserLine = "The web view's browser is gone (its process ended or the connection to it dropped); the app ends";
