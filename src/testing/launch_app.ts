@@ -19,7 +19,7 @@ import { LogCapture } from './app_logs.ts';
 import type { AppLogs } from './app_logs.ts';
 import { BridgeRecord } from './bridge_record.ts';
 import type { AppBridge, MockAnswer, MockHandler } from './bridge_record.ts';
-import { deadline } from './deadline.ts';
+import { deadline, QuillonTimeoutError } from './deadline.ts';
 import { DriverWebViewBrowser } from './driver_browser.ts';
 import { acquireBrowser } from './shared_browser.ts';
 import type { SharedBrowser } from './shared_browser.ts';
@@ -184,8 +184,13 @@ class LaunchedApp implements QuillonApp, Phone {
     return this.current.host.ended;
   }
 
-  /** Starts the host on the data folder and waits for the start page. */
+  /**
+   * Starts the host on the data folder and waits for the start page, the two within one
+   * `timeoutMs`: a start that never gets there (a plugin that never loads) is aborted, and the
+   * host releases what it made.
+   */
   async start(): Promise<void> {
+    const launchEnds = performance.now() + this.timeoutMs;
     const statePath = join(this.dataDir, browserStateFile);
     const storageState = (await exists(statePath)) ? statePath : undefined;
     let run: Run | undefined;
@@ -214,7 +219,10 @@ class LaunchedApp implements QuillonApp, Phone {
         throw error;
       }
     };
+    const startAbort = new AbortController();
+    const startTimer = setTimeout(() => startAbort.abort(new QuillonTimeoutError(`the app did not start within ${this.timeoutMs} ms`)), this.timeoutMs);
     const host = await DesktopHost.start({
+      signal: startAbort.signal,
       packagePath: this.packagePath,
       dataDir: () => this.dataDir,
       headless: true,
@@ -224,13 +232,13 @@ class LaunchedApp implements QuillonApp, Phone {
       bridgeTap: this.bridge,
       pageConsole: this.logs.pageLog,
       ...(this.options.device !== undefined ? { device: this.options.device } : {}),
-    });
+    }).finally(() => clearTimeout(startTimer));
     try {
       const loaded = host.whenPageLoaded();
       const endedFirst = host.ended.then((end) => {
         throw new Error(`the app ended (${end.reason}, exit status ${end.exitCode}) before its start page loaded`);
       });
-      await deadline(Promise.race([loaded, endedFirst]), this.timeoutMs, () => `the start page ${host.startUrl} did not load within ${this.timeoutMs} ms`);
+      await deadline(Promise.race([loaded, endedFirst]), Math.max(0, launchEnds - performance.now()), () => `the start page ${host.startUrl} did not load within ${this.timeoutMs} ms`);
       if ((await host.startPageStatus()) === 404) throw new Error(`no app/www/index.html in ${this.packagePath}`);
       const page = opened?.page;
       if (page === undefined) throw new Error('the web view has no page');

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { access, readdir, writeFile } from 'node:fs/promises';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -349,17 +349,29 @@ describe('launch failures', () => {
     silent.close();
   });
 
-  const cases: { name: string; files: () => Record<string, string>; message: RegExp }[] = [
+  const cases: { name: string; files: () => Record<string, string>; plugin?: string; message: RegExp }[] = [
     {
       name: 'a start page that never finishes loading',
       files: () => ({ 'index.html': `<img src="http://127.0.0.1:${(silent.address() as AddressInfo).port}/never.png">` }),
       message: /^Error: launchApp\(".*"\): the start page http:\/\/localhost:\d+\/index\.html did not load within 1500 ms$/,
     },
     { name: 'no start page', files: () => ({ 'other.html': 'x' }), message: /: no app\/www\/index\.html in / },
+    {
+      name: 'a plugin whose module never loads',
+      files: () => ({ 'index.html': 'never shown' }),
+      plugin: `await new Promise(() => {});\nexport const plugin = { name: 'never', actions: {} };\n`,
+      message: /^Error: launchApp\(".*"\): the app did not start within 1500 ms$/,
+    },
   ];
-  for (const { name, files, message } of cases) {
+  for (const { name, files, plugin, message } of cases) {
     it(`${name}: rejects naming what did not happen, and leaves nothing behind`, async () => {
       const pkg = await makeAppPackage({ packageName: 'dev.quillon.testing.fails', files: files() });
+      if (plugin !== undefined) {
+        const manifestFile = join(pkg, 'quillon.json');
+        const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as object;
+        await writeFile(manifestFile, JSON.stringify({ ...manifest, plugins: ['native.js'] }));
+        await writeFile(join(pkg, 'native.js'), plugin);
+      }
       const dataDir = await tempDir('fail');
       folders.push(pkg, dataDir);
       await assert.rejects(launchApp(pkg, { device: 'test', dataDir, timeoutMs: 1500 }), message);
