@@ -2,7 +2,9 @@
  * The console that `quillon run` reads from standard input: one command per line, driving the
  * simulated phone and the scripted file picker while the app runs.
  */
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import type { Interface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { errorText } from '../desktop/error_text.ts';
 
@@ -101,19 +103,100 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
 }
 
 /**
- * Reads commands from `input` until it ends. A closed or missing standard input (as in CI)
- * simply ends the console; the app keeps running.
+ * Whether a process with this /proc/<pid>/stat line is in the background of its terminal: its
+ * process group (field 5) is not the terminal's foreground group (field 8, -1 without a
+ * terminal). The fields are counted after the last ')', as the command's name may hold spaces.
  */
-export function startConsole(input: Readable, output: NodeJS.WritableStream, controls: ConsoleControls): { close(): void } {
-  const lines = createInterface({ input, terminal: false });
-  let queue = Promise.resolve();
-  lines.on('line', (line) => {
-    // One command at a time, in the order typed.
-    queue = queue.then(async () => {
-      const reply = await runConsoleLine(line, controls);
-      if (reply) output.write(reply + '\n');
+export function inTerminalBackground(stat: string): boolean {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const group = Number(fields[2]);
+  const foreground = Number(fields[5]);
+  return foreground > 0 && group !== foreground;
+}
+
+/** How often a console in the terminal's background looks whether it has come to the foreground. */
+const foregroundCheckMs = 200;
+
+/** Whether this process is in its terminal's background; never where /proc does not tell. */
+function inBackgroundNow(): boolean {
+  try {
+    return inTerminalBackground(readFileSync('/proc/self/stat', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads commands from `input` until it ends. A closed or missing standard input (as in CI)
+ * simply ends the console; the app keeps running. A terminal is read only while this process is
+ * in its foreground: reading it from the background (`quillon run &`) would have the system stop
+ * the whole job. So the console stops reading before the job stops (Ctrl-Z), since input typed
+ * ahead of `bg` would wake it before it could look, and looks again when the job goes on (the
+ * SIGCONT of `fg` or `bg`); a running job comes to the foreground with `fg` and no signal, so
+ * the console also looks every so often while it is in the background.
+ */
+export function startConsole(
+  input: Readable,
+  output: NodeJS.WritableStream,
+  controls: ConsoleControls,
+  inBackground: () => boolean = inBackgroundNow,
+): { close(): void } {
+  let lines: Interface | undefined;
+  let closed = false;
+  const open = (): Interface => {
+    const opened = createInterface({ input, terminal: false });
+    let queue = Promise.resolve();
+    opened.on('line', (line) => {
+      // One command at a time, in the order typed.
+      queue = queue.then(async () => {
+        const reply = await runConsoleLine(line, controls);
+        if (reply) output.write(reply + '\n');
+      });
     });
-  });
-  input.on('error', () => lines.close());
-  return { close: () => lines.close() };
+    // Ended (the input's end, an error, close()): nothing to pause or resume any more.
+    opened.on('close', stopFollowing);
+    return opened;
+  };
+  let look: NodeJS.Timeout | undefined;
+  const stopFollowing = (): void => {
+    closed = true;
+    process.off('SIGCONT', follow);
+    process.off('SIGTSTP', stopJob);
+    clearInterval(look);
+  };
+  // Reading stops (standard input's pause takes effect a tick later), then the process stops as
+  // it would have without this handler, and goes on from here once continued.
+  function stopJob(): void {
+    lines?.pause();
+    process.off('SIGTSTP', stopJob);
+    setImmediate(() => {
+      process.kill(process.pid, 'SIGTSTP');
+      if (closed) return;
+      process.on('SIGTSTP', stopJob);
+      follow();
+    });
+  }
+  const close = (): void => {
+    stopFollowing();
+    lines?.close();
+  };
+  function follow(): void {
+    if (closed) return;
+    const background = inBackground();
+    if (background) lines?.pause();
+    else if (lines === undefined) lines = open();
+    else lines.resume();
+    clearInterval(look);
+    look = background ? setInterval(follow, foregroundCheckMs).unref() : undefined;
+  }
+  input.on('error', close);
+  // Windows has no job control, and no such signals.
+  if ((input as Partial<NodeJS.ReadStream>).isTTY !== true || process.platform === 'win32') {
+    lines = open();
+  } else {
+    follow();
+    process.on('SIGCONT', follow);
+    process.on('SIGTSTP', stopJob);
+  }
+  return { close };
 }

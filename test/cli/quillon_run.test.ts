@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { usageErrorText } from '../../src/cli/args.ts';
+import { inTerminalBackground } from '../../src/cli/console.ts';
 import { displayAnswers } from '../../src/desktop/display_probe.ts';
-import { freePort, noChromiumLeftOn } from '../e2e/cli_process.ts';
+import { freePort, isRunning, noChromiumLeftOn } from '../e2e/cli_process.ts';
+import { waitFor } from '../e2e/harness.ts';
 import { FileKeyValueStore } from '../../src/desktop/file_key_value_store.ts';
 import type { StoredValue } from '../../src/desktop/file_key_value_store.ts';
 import { fixtureManifest, makePackage } from '../server/support/app_package_fixture.ts';
@@ -399,6 +401,58 @@ void describe('quillon run', () => {
     await noChromiumLeftOn(dataDir);
   });
 
+  void it('in the background of an interactive shell it runs with its console off, and the console works once it is in the foreground', async () => {
+    const dataDir = join(scratch, 'data-job-control');
+    // An interactive bash with job control, on a terminal of its own.
+    const shell = spawn('script', ['-qfec', 'bash --norc --noprofile -i', '/dev/null'], {
+      env: { ...process.env, TERM: 'dumb', XDG_DATA_HOME: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let screen = '';
+    shell.stdout!.setEncoding('utf8').on('data', (chunk: string) => (screen += chunk));
+    const shellEnded = new Promise((resolve) => shell.once('close', resolve));
+    // Waits for `text` to show after what was seen so far; returns what came up to it. The
+    // terminal echoes what is typed, so a marker to wait for is made by the shell: $((n)).
+    let seen = 0;
+    const shows = async (text: string): Promise<string> => {
+      await waitFor(`"${text}" on the terminal`, () => screen.indexOf(text, seen) >= 0, 15_000).catch((error: Error) => {
+        throw new Error(`${error.message}; the terminal showed:\n${screen}`);
+      });
+      const end = screen.indexOf(text, seen) + text.length;
+      const part = screen.slice(seen, end);
+      seen = end;
+      return part;
+    };
+    const type = (text: string): void => void shell.stdin!.write(text);
+    const jobIsRunning = /\[1\]\+ +\d+ Running /;
+    let pid: number | undefined;
+    try {
+      type(`${process.execPath} ${bin} run ${fixture.dir} --headless --data-dir ${dataDir} &\n`);
+      pid = Number(/\[1\] (\d+)/.exec(await shows('page loaded '))?.[1]);
+      // Input for the shell wakes a reader of the terminal, which the system stops in the background.
+      type('echo typed; sleep 0.3; jobs -l; echo mark-$((1))\n');
+      assert.match(await shows('mark-1'), jobIsRunning);
+      type('fg\nstate\n');
+      await shows('"port":');
+      type('\u001a');
+      await shows('Stopped');
+      type('bg\necho typed; sleep 0.3; jobs -l; echo mark-$((2))\n');
+      assert.match(await shows('mark-2'), jobIsRunning);
+      // In the foreground again, without a signal: its console ends the run.
+      type('fg\nexit\n');
+      const app = pid;
+      await waitFor('the run to end', async () => !(await isRunning(app)), 15_000);
+      type('echo status-$((3))-$?\n');
+      await shows('status-3-0');
+      type('exit\n');
+      await shellEnded;
+    } finally {
+      if (pid !== undefined && (await isRunning(pid))) process.kill(pid, 'SIGKILL');
+      shell.kill('SIGKILL');
+    }
+    await noChromiumLeftOn(dataDir);
+  });
+
   void it('console screenshot paths are read from the folder quillon was started in, and say where they went', async () => {
     const cwd = await mkdtemp(join(scratch, 'shots-'));
     const app = quillon(['run', fixture.dir, '--headless', '--device', 'test', '--data-dir', join(scratch, 'data-shots')], { cwd, input: true });
@@ -510,6 +564,23 @@ void describe('quillon run', () => {
       else assert.match(result[stream], text, args.join(' '));
       assert.equal(result[stream === 'stdout' ? 'stderr' : 'stdout'], '', args.join(' '));
     }
+  });
+});
+
+void describe('the console', () => {
+  void it('tells the terminal\'s background from /proc/<pid>/stat: the process group against the foreground group', async () => {
+    // A process of a session of its own has no terminal.
+    const detached = spawn('sleep', ['5'], { detached: true, stdio: 'ignore' });
+    const real = await readFile(`/proc/${detached.pid}/stat`, 'utf8').finally(() => detached.kill());
+    const after = (stat: string, fields: string): string => `${stat.slice(0, stat.lastIndexOf(')') + 2)}${fields}`;
+    const cases: Array<[string, string, boolean]> = [
+      ['a process without a terminal', real, false],
+      ['in the foreground', '4242 (node) S 1 4242 4242 34816 4242 4194560', false],
+      ['in the background', '4242 (node) S 1 4242 4000 34816 4000 4194560', true],
+      ['without a terminal', '4242 (node) S 1 4242 4242 0 -1 4194560', false],
+      ['a name with blanks and a bracket', after('4242 (a) S 1 2 3 4 5 6 (x', 'S 1 4242 4000 34816 4000 0'), true],
+    ];
+    for (const [label, stat, background] of cases) assert.equal(inTerminalBackground(stat), background, label);
   });
 });
 
