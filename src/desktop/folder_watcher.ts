@@ -2,10 +2,13 @@
  * Watches a folder tree and reports its changes in bursts: the events of one save, one build or
  * one `git checkout` arrive as one list, once the folder has been quiet for a moment. An editor's
  * atomic save (write a temporary file, rename it over the original) is one change of the
- * original; files that appear and vanish within a burst are not reported at all.
+ * original; files that appear and vanish within a burst are not reported at all. The folder itself
+ * may go and come back (a build's `rm -rf` and rewrite, a rename away and back, a symlink pointed
+ * elsewhere): the burst that brings it back is reported against the folder as it was before.
  */
-import { existsSync } from 'node:fs';
-import { basename, join, relative, sep } from 'node:path';
+import { existsSync, statSync, watch as watchFolder } from 'node:fs';
+import type { FSWatcher as FolderEntriesWatcher } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { FSWatcher } from 'chokidar';
 
 export type ChangeKind = 'added' | 'changed' | 'removed';
@@ -21,6 +24,11 @@ export interface FolderWatcherOptions {
   onChanges: (changes: FolderChange[]) => void;
   /** Called when the watcher itself fails (a folder it cannot read). */
   onError: (error: Error) => void;
+  /**
+   * Called once when a burst ends with the watched folder gone. Its changes wait for the folder's
+   * return and come with the burst that brings it back.
+   */
+  onMissing?: () => void;
   /** How long the folder must stay quiet before a burst is reported. */
   quietMs?: number;
   /** A burst that goes on (a long build) is reported at least this often. */
@@ -37,28 +45,32 @@ export function isEditorArtefact(path: string): boolean {
 }
 
 export class FolderWatcher {
-  readonly #watcher: FSWatcher;
   readonly #root: string;
   readonly #options: Required<FolderWatcherOptions>;
+  readonly #watch: typeof import('chokidar').watch;
+  /** The tree below the root as it is now; replaced whenever the root is another folder. */
+  #tree: FSWatcher | undefined;
+  /** Which folder the root is (device and inode, through a symlink), or undefined while it is gone. */
+  #identity: string | undefined;
+  /** The root's own entry in its parent: its removal, its return, a symlink pointed elsewhere. */
+  #entry: FolderEntriesWatcher | undefined;
+  /** Replacing the tree, one replacement at a time; a burst is not reported while one runs. */
+  #replacing: Promise<void> = Promise.resolve();
+  #replacements = 0;
   /** The paths of the burst so far, as the watcher names them. */
   readonly #pending = new Set<string>();
-  /** Every path known to exist after the last burst, files and folders. */
+  /** Every file known to exist after the last burst. */
   readonly #known = new Set<string>();
   #quietTimer: NodeJS.Timeout | undefined;
   #maxTimer: NodeJS.Timeout | undefined;
   #closed = false;
+  /** Whether the last burst ended with the root gone (and said so). */
+  #missing = false;
 
   private constructor(root: string, options: FolderWatcherOptions, watch: typeof import('chokidar').watch) {
-    this.#root = root;
-    this.#options = { quietMs: 120, maxWaitMs: 1000, ...options };
-    this.#watcher = watch(root, {
-      ignoreInitial: true,
-      ignored: (path) => path !== root && isEditorArtefact(path),
-      // Kept from chokidar's defaults on purpose: atomic saves seen as one change.
-      atomic: true,
-    });
-    for (const event of ['add', 'change', 'unlink'] as const) this.#watcher.on(event, (path) => this.#note(path));
-    this.#watcher.on('error', (error) => this.#options.onError(error instanceof Error ? error : new Error(String(error))));
+    this.#root = resolve(root);
+    this.#options = { quietMs: 120, maxWaitMs: 1000, onMissing: () => undefined, ...options };
+    this.#watch = watch;
   }
 
   /** Starts watching `root`; resolves once every folder below it is watched. */
@@ -66,9 +78,15 @@ export class FolderWatcher {
     // Loaded only by a run that watches: a cold start without it does not wait for the module.
     const { watch } = await import('chokidar');
     const watcher = new FolderWatcher(root, options, watch);
-    await new Promise<void>((resolve) => watcher.#watcher.once('ready', resolve));
-    for (const [folder, names] of Object.entries(watcher.#watcher.getWatched())) {
-      for (const name of names) watcher.#known.add(join(folder, name));
+    // chokidar drops a root that is removed and does not see it made again, nor a symlinked root
+    // pointed elsewhere; the root's parent is watched for that, and the tree is watched afresh.
+    watcher.#entry = watchFolder(dirname(watcher.#root), (_event, name) => {
+      if (name === null || name === basename(watcher.#root)) watcher.#rootMayHaveChanged();
+    });
+    watcher.#entry.on('error', (error) => watcher.#options.onError(error));
+    watcher.#identity = watcher.#rootIdentity();
+    if (watcher.#identity !== undefined) {
+      for (const file of await watcher.#watchTree()) watcher.#known.add(file);
     }
     return watcher;
   }
@@ -78,7 +96,73 @@ export class FolderWatcher {
     clearTimeout(this.#quietTimer);
     clearTimeout(this.#maxTimer);
     this.#pending.clear();
-    await this.#watcher.close();
+    this.#entry?.close();
+    await this.#replacing;
+    await this.#tree?.close();
+  }
+
+  #rootIdentity(): string | undefined {
+    try {
+      const stats = statSync(this.#root);
+      return stats.isDirectory() ? `${stats.dev}:${stats.ino}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Watches the tree below the root with a new chokidar watcher; resolves to its files. */
+  async #watchTree(): Promise<string[]> {
+    const root = this.#root;
+    const tree = this.#watch(root, {
+      ignoreInitial: true,
+      ignored: (path) => path !== root && isEditorArtefact(path),
+      // Kept from chokidar's defaults on purpose: atomic saves seen as one change.
+      atomic: true,
+    });
+    this.#tree = tree;
+    for (const event of ['add', 'change', 'unlink'] as const) {
+      tree.on(event, (path) => {
+        if (tree === this.#tree) this.#note(path);
+      });
+    }
+    tree.on('error', (error) => {
+      if (tree === this.#tree) this.#options.onError(error instanceof Error ? error : new Error(String(error)));
+    });
+    await new Promise<void>((resolve) => tree.once('ready', resolve));
+    const watched = tree.getWatched();
+    const files: string[] = [];
+    for (const [folder, names] of Object.entries(watched)) {
+      for (const name of names) {
+        const path = join(folder, name);
+        if (path.startsWith(root + sep) && !(path in watched)) files.push(path);
+      }
+    }
+    return files;
+  }
+
+  #rootMayHaveChanged(): void {
+    if (this.#closed) return;
+    this.#replacements += 1;
+    this.#replacing = this.#replacing
+      .then(async () => {
+        const identity = this.#rootIdentity();
+        if (identity === this.#identity || this.#closed) return;
+        this.#identity = identity;
+        const old = this.#tree;
+        this.#tree = undefined;
+        await old?.close();
+        // Every file of the old tree and of the new one is looked at again at the burst's end.
+        for (const file of this.#known) this.#pending.add(file);
+        if (identity !== undefined) {
+          for (const file of await this.#watchTree()) this.#pending.add(file);
+        }
+      })
+      .catch((error: unknown) => this.#options.onError(error instanceof Error ? error : new Error(String(error))))
+      .finally(() => {
+        this.#replacements -= 1;
+        // The root itself ends the burst, even with no files in it.
+        this.#note(this.#root);
+      });
   }
 
   #note(path: string): void {
@@ -95,10 +179,20 @@ export class FolderWatcher {
     clearTimeout(this.#maxTimer);
     this.#quietTimer = undefined;
     this.#maxTimer = undefined;
+    // A new tree is still being read: its files come with this burst, which its end reports.
+    if (this.#closed || this.#replacements > 0) return;
+    if (this.#identity === undefined) {
+      // Nothing to reload from; the changes so far wait for the root's return.
+      if (!this.#missing) this.#options.onMissing();
+      this.#missing = true;
+      return;
+    }
+    this.#missing = false;
     // What a burst did is read from the disk at its end, not from the order of its events: in a
     // rename-over save, the watcher may report the original's removal after the new file came.
     const changes: FolderChange[] = [];
     for (const path of this.#pending) {
+      if (path === this.#root) continue;
       const existedBefore = this.#known.has(path);
       const existsNow = existsSync(path);
       if (existsNow) this.#known.add(path);
@@ -110,7 +204,7 @@ export class FolderWatcher {
       // A file made and removed within the burst (an editor's temporary file) changed nothing.
     }
     this.#pending.clear();
-    if (changes.length === 0 || this.#closed) return;
+    if (changes.length === 0) return;
     changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     this.#options.onChanges(changes);
   }

@@ -142,6 +142,7 @@ export interface DesktopHostOptions {
   /**
    * Watches the package's app/www/ and reloads the page once per burst of changes, then tells
    * `onReload` what changed. Only a package folder can be watched; an archive fails the start.
+   * While app/www/ is gone (a build removed it), the log says so once and the page stays.
    */
   watch?: {
     onReload: (changes: FolderChange[]) => void;
@@ -416,6 +417,8 @@ export class DesktopHost {
               .catch((error: unknown) => log.log(`Reload failed: ${errorText(error)}`));
           },
           onError: (error) => log.log(`Watching app/www/ failed: ${error.message}`),
+          onMissing: () => log.log('app/www/ is gone; the page reloads once it is back'),
+          onMissing: () => log.log('app/www/ is gone; the page reloads once it is back'),
         });
         owned.add('watcher', () => watcher.close());
       }
