@@ -115,7 +115,9 @@ export class FolderWatcher {
     const root = this.#root;
     const tree = this.#watch(root, {
       ignoreInitial: true,
-      ignored: (path) => path !== root && isEditorArtefact(path),
+      // Nothing outside the root: chokidar would otherwise watch the parent for a removed root's
+      // return, and may start that after it is closed, which leaks a watch of the parent.
+      ignored: (path) => path !== root && (!path.startsWith(root + sep) || isEditorArtefact(path)),
       // Kept from chokidar's defaults on purpose: atomic saves seen as one change.
       atomic: true,
     });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -66,6 +66,98 @@ void describe('FolderWatcher', () => {
       await writeFile(join(root, 'new.js'), 'new 2');
       assert.deepEqual(await reported, [{ path: 'new.js', kind: 'changed' }]);
       assert.equal(bursts.length, 3);
+    } finally {
+      await watcher.close();
+    }
+  });
+
+  void it('follows its folder removed, renamed away and back, or pointed elsewhere by a symlink, and says once that it is gone', { timeout: 10_000 }, async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'quillon-watch-'));
+    folders.push(parent);
+    const root = join(parent, 'www');
+    await mkdir(root);
+    await writeFile(join(root, 'index.html'), 'v1');
+    await writeFile(join(root, 'app.js'), 'v1');
+    await cp(root, join(parent, 'backup'), { recursive: true });
+    const events: Array<FolderChange[] | 'missing'> = [];
+    let nextEvent = (): void => undefined;
+    const event = (): Promise<FolderChange[] | 'missing'> =>
+      new Promise((resolve) => {
+        nextEvent = () => resolve(events.at(-1) as FolderChange[] | 'missing');
+      });
+    const watcher = await FolderWatcher.start(root, {
+      onChanges: (changes) => {
+        events.push(changes);
+        nextEvent();
+      },
+      onMissing: () => {
+        events.push('missing');
+        nextEvent();
+      },
+      onError: (error) => assert.fail(error),
+    });
+    const edit = (): Promise<void> => writeFile(join(root, 'app.js'), `edited ${events.length}`);
+    const bothChanged: FolderChange[] = [
+      { path: 'app.js', kind: 'changed' },
+      { path: 'index.html', kind: 'changed' },
+    ];
+    try {
+      // Each step, then what the watcher reports for it; an edit after each return shows the
+      // new folder is watched.
+      const cases: Array<[string, () => Promise<void>, FolderChange[] | 'missing']> = [
+        ['removed', () => rm(root, { recursive: true }), 'missing'],
+        ['made again from a copy', () => cp(join(parent, 'backup'), root, { recursive: true }), bothChanged],
+        ['an edit after it came back', edit, [{ path: 'app.js', kind: 'changed' }]],
+        ['renamed away', () => rename(root, join(parent, 'www-old')), 'missing'],
+        ['renamed back', () => rename(join(parent, 'www-old'), root), bothChanged],
+        ['an edit after the rename back', edit, [{ path: 'app.js', kind: 'changed' }]],
+        [
+          'removed and made again at once, with one file fewer',
+          async () => {
+            await rm(root, { recursive: true });
+            await mkdir(root);
+            await writeFile(join(root, 'index.html'), 'v2');
+          },
+          [
+            { path: 'app.js', kind: 'removed' },
+            { path: 'index.html', kind: 'changed' },
+          ],
+        ],
+        [
+          'moved away and replaced by a symlink to it',
+          async () => {
+            await rename(root, join(parent, 'first'));
+            await symlink('first', root);
+          },
+          [{ path: 'index.html', kind: 'changed' }],
+        ],
+        [
+          'the symlink pointed at another folder with the same names',
+          async () => {
+            await cp(join(parent, 'backup'), join(parent, 'second'), { recursive: true });
+            await symlink('second', join(parent, 'www-next'));
+            await rename(join(parent, 'www-next'), root);
+          },
+          [
+            { path: 'app.js', kind: 'added' },
+            { path: 'index.html', kind: 'changed' },
+          ],
+        ],
+        [
+          'an edit in the old target is none, one in the new is',
+          async () => {
+            await writeFile(join(parent, 'first', 'index.html'), 'old target');
+            await edit();
+          },
+          [{ path: 'app.js', kind: 'changed' }],
+        ],
+      ];
+      for (const [label, act, expected] of cases) {
+        const reported = event();
+        await act();
+        assert.deepEqual(await reported, expected, label);
+      }
+      assert.equal(events.length, cases.length, 'one report per step');
     } finally {
       await watcher.close();
     }
