@@ -1,7 +1,7 @@
 // Watching a running app's package folder: each burst of changes reloads the page once, with the
 // new content, and the shell, its port and its bridge stay as they were.
 import assert from 'node:assert/strict';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -93,6 +93,54 @@ void describe('--watch', () => {
       assert.equal(page.url(), `http://localhost:${port}/index.html`);
       const platform = await page.evaluate(() => (window as unknown as { quillon: { call(a: string): Promise<unknown> } }).quillon.call('core_get-platform'));
       assert.deepEqual(platform, { platform: 'android' });
+    } finally {
+      await host.close();
+    }
+  });
+
+  void it('keeps watching app/www/ removed and made again or renamed away and back: one reload when it is back, and edits after it', async () => {
+    const packagePath = await makeAppPackage({ files: { 'index.html': startPage('v1') } });
+    folders.push(packagePath);
+    const www = join(packagePath, 'app', 'www');
+    const backup = join(packagePath, 'www-backup');
+    await cp(www, backup, { recursive: true });
+    const reports: string[] = [];
+    const watch = { onReload: (changes: FolderChange[]) => reports.push(describeChanges(changes)), quietMs: 300, maxWaitMs: 10_000 };
+    const started = await startHost({ packagePath, host: { watch } });
+    folders.push(started.dataDir);
+    const { host, page, log } = started;
+    const gone = 'app/www/ is gone; the page reloads once it is back';
+    try {
+      const reached = (version: string) =>
+        waitFor(`the page at ${version}`, async () => {
+          const state = await pageState(page);
+          return state?.version === version ? state : undefined;
+        });
+      await reached('v1');
+      // Each way of taking the folder away, then bringing it back; an edit afterwards shows the
+      // folder is watched again.
+      const cases: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+        ['removed and copied back', () => rm(www, { recursive: true }), () => cp(backup, www, { recursive: true })],
+        ['renamed away and back', () => rename(www, `${www}-old`), () => rename(`${www}-old`, www)],
+      ];
+      let loads = 1;
+      for (const [label, takeAway, bringBack] of cases) {
+        log.clear();
+        await takeAway();
+        await waitFor(`${label}: the line that app/www/ is gone`, () => log.lines.includes(gone));
+        await bringBack();
+        await waitFor(`${label}: the reload for the return`, async () => (await pageState(page))?.loads === loads + 1);
+        await writeFile(join(www, 'index.html'), startPage(`${label}, edited`));
+        loads += 2;
+        assert.equal((await reached(`${label}, edited`)).loads, loads, `${label}: one reload for the return and one for the edit`);
+        assert.deepEqual(log.lines, [gone], label);
+      }
+      assert.deepEqual(reports, [
+        'changed index.html, quillon.js',
+        'changed index.html',
+        'changed index.html, quillon.js',
+        'changed index.html',
+      ]);
     } finally {
       await host.close();
     }
