@@ -418,7 +418,6 @@ export class DesktopHost {
           },
           onError: (error) => log.log(`Watching app/www/ failed: ${error.message}`),
           onMissing: () => log.log('app/www/ is gone; the page reloads once it is back'),
-          onMissing: () => log.log('app/www/ is gone; the page reloads once it is back'),
         });
         owned.add('watcher', () => watcher.close());
       }
