@@ -57,6 +57,7 @@ export class FolderWatcher {
   /** Replacing the tree, one replacement at a time; a burst is not reported while one runs. */
   #replacing: Promise<void> = Promise.resolve();
   #replacements = 0;
+  #stopReading = (): void => undefined;
   /** The paths of the burst so far, as the watcher names them. */
   readonly #pending = new Set<string>();
   /** Every file known to exist after the last burst. */
@@ -97,8 +98,10 @@ export class FolderWatcher {
     clearTimeout(this.#maxTimer);
     this.#pending.clear();
     this.#entry?.close();
-    await this.#replacing;
+    // A tree still being read is closed before it is ready, and its reading given up.
+    this.#stopReading();
     await this.#tree?.close();
+    await this.#replacing;
   }
 
   #rootIdentity(): string | undefined {
@@ -130,7 +133,10 @@ export class FolderWatcher {
     tree.on('error', (error) => {
       if (tree === this.#tree) this.#options.onError(error instanceof Error ? error : new Error(String(error)));
     });
-    await new Promise<void>((resolve) => tree.once('ready', resolve));
+    await new Promise<void>((resolve) => {
+      this.#stopReading = resolve;
+      tree.once('ready', resolve);
+    });
     const watched = tree.getWatched();
     const files: string[] = [];
     for (const [folder, names] of Object.entries(watched)) {
@@ -155,7 +161,7 @@ export class FolderWatcher {
         await old?.close();
         // Every file of the old tree and of the new one is looked at again at the burst's end.
         for (const file of this.#known) this.#pending.add(file);
-        if (identity !== undefined) {
+        if (identity !== undefined && !this.#closed) {
           for (const file of await this.#watchTree()) this.#pending.add(file);
         }
       })
