@@ -3,22 +3,69 @@
  * that the test gets the web view as a Playwright `Page`, while the host drives it through the
  * driver's DevTools sessions exactly as `quillon run` drives its own Chromium.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, errors } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { CdpSession } from '../desktop/chromium/cdp_session.ts';
 import { webViewArguments } from '../desktop/chromium/launch_browser.ts';
 import type { DeviceEmulation, ScratchPage, WebViewBrowser, WebViewLoss, WebViewPage } from '../desktop/chromium/web_view_browser.ts';
 import { driverSession } from './driver_session.ts';
+import { madeFolder, removeMadeFolder } from './made_folders.ts';
+
+/** A started shared browser; `close` ends it and then removes its profile. */
+export interface SharedChromium {
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * The driver leaves a browser that did not start in time running, and names no process: its
+ * processes are found by the profile switch only they have, and their groups ended (each
+ * launch is a group of its own). Where there is no /proc, nothing is found.
+ */
+async function endProcessesWith(argument: string): Promise<void> {
+  const names = await readdir('/proc').catch(() => [] as string[]);
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.split('\0').includes(argument)) found.push(Number(name));
+  }
+  for (const pid of found) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+}
+
+/** What went wrong at a browser's start, in a line: the driver's own message has its whole log. */
+function launchFailure(error: unknown, executablePath: string, timeoutMs: number | undefined): Error {
+  if (error instanceof errors.TimeoutError) return new Error(`the browser ${executablePath} did not start within ${timeoutMs} ms`, { cause: error });
+  const text = error instanceof Error ? error.message : String(error);
+  const exited = /<process did exit: exitCode=(\S+), signal=(\S+)>/.exec(text);
+  if (exited !== null) {
+    const how = exited[2] !== 'null' ? `signal ${exited[2]}` : `exit status ${exited[1]}`;
+    return new Error(`${executablePath} exited (${how}) without starting a browser`, { cause: error });
+  }
+  return new Error(`the browser ${executablePath} did not start: ${text.split('\n')[0]}`, { cause: error });
+}
 
 /**
  * A headless Chromium without a profile of its own, in which many apps each open a context:
- * the web view's switches, and a pipe for the driver. Closing it removes its temporary profile.
+ * the web view's switches, and a pipe for the driver. Its temporary profile goes once it has
+ * closed (Chromium writes there until it exits), or at the process's exit.
  */
-export async function launchSharedBrowser(options: { executablePath: string; extraArgs?: string[] }): Promise<Browser> {
+export async function launchSharedBrowser(options: { executablePath: string; extraArgs?: string[]; timeoutMs?: number }): Promise<SharedChromium> {
   const profile = await mkdtemp(join(tmpdir(), 'quillon-shared-browser-'));
+  madeFolder(profile);
   try {
     const browser = await chromium.launch({
       executablePath: options.executablePath,
@@ -34,12 +81,21 @@ export async function launchSharedBrowser(options: { executablePath: string; ext
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
     });
-    browser.on('disconnected', () => void rm(profile, { recursive: true, force: true }).catch(() => undefined));
-    return browser;
+    // Listed again now the driver's exit handler is in place, so that it runs first.
+    madeFolder(profile);
+    return {
+      browser,
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await removeMadeFolder(profile).catch(() => undefined);
+      },
+    };
   } catch (error) {
-    await rm(profile, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
+    await endProcessesWith(`--user-data-dir=${profile}`);
+    await removeMadeFolder(profile).catch(() => undefined);
+    throw launchFailure(error, options.executablePath, options.timeoutMs);
   }
 }
 

@@ -5,7 +5,7 @@
  * Page storage lives in the context and is carried across `restart()` as a storage state file in
  * the data folder (cookies, local storage, IndexedDB).
  */
-import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import { BridgeRecord } from './bridge_record.ts';
 import type { AppBridge, MockAnswer, MockHandler } from './bridge_record.ts';
 import { deadline, QuillonTimeoutError } from './deadline.ts';
 import { DriverWebViewBrowser } from './driver_browser.ts';
+import { madeFolder, removeMadeFolder } from './made_folders.ts';
 import { acquireBrowser } from './shared_browser.ts';
 import type { SharedBrowser } from './shared_browser.ts';
 import { errorText } from '../desktop/error_text.ts';
@@ -137,6 +138,11 @@ class LaunchedApp implements QuillonApp, Phone {
   readonly store: AppStore;
   private run: Run | undefined;
   private closing: Promise<void> | undefined;
+  /** The restart in progress: `close()` waits for it, so what it started is closed too. */
+  private restarting: Promise<void> | undefined;
+  /** Settles when `close()` is called: a start under way gives up its waits. */
+  private readonly closeRequested: Promise<never>;
+  private requestClose = (): void => {};
   private readonly started = performance.now();
 
   constructor(
@@ -150,6 +156,10 @@ class LaunchedApp implements QuillonApp, Phone {
     this.bridge = new BridgeRecord(clock, this.timeoutMs);
     this.logs = new LogCapture(clock, options.echoLogs);
     for (const [action, answer] of Object.entries(options.mocks ?? {})) this.bridge.mock(action, answer);
+    this.closeRequested = new Promise<never>((_, reject) => {
+      this.requestClose = () => reject(new Error('the app was closed'));
+    });
+    this.closeRequested.catch(() => undefined);
     this.store = {
       entries: async () => {
         const entries = (await this.current.host.store?.entries()) ?? new Map();
@@ -196,8 +206,21 @@ class LaunchedApp implements QuillonApp, Phone {
     let run: Run | undefined;
     let shared: SharedBrowser | undefined;
     let opened: DriverWebViewBrowser | undefined;
+    // The host only logs a web view that failed to open; the launch fails with it at once.
+    let browserFailed: (error: unknown) => void = () => {};
+    const browserFailure = new Promise<never>((_, reject) => {
+      browserFailed = reject;
+    });
+    browserFailure.catch(() => undefined);
+    let browserStarting = false;
     const openBrowser = async (request: BrowserRequest): Promise<DriverWebViewBrowser> => {
-      shared = await acquireBrowser(request.executablePath);
+      browserStarting = true;
+      shared = await acquireBrowser(request.executablePath, this.timeoutMs)
+        .catch((error: unknown) => {
+          browserFailed(error);
+          throw error;
+        })
+        .finally(() => (browserStarting = false));
       const { release } = shared;
       try {
         opened = await DriverWebViewBrowser.open(shared.contexts, {
@@ -209,18 +232,32 @@ class LaunchedApp implements QuillonApp, Phone {
           ...(this.options.locale !== undefined ? { locale: this.options.locale } : {}),
           ...(this.options.timezoneId !== undefined ? { timezoneId: this.options.timezoneId } : {}),
           // Read before the context goes, while the page still holds its storage.
+          // A page whose main thread is blocked never answers: the previous state file is kept.
           beforeClose: async (context) => {
-            if (run?.keepStorage) await writeFile(statePath, JSON.stringify(await context.storageState({ indexedDB: true })));
+            if (!run?.keepStorage) return;
+            let state: unknown;
+            try {
+              state = await deadline(context.storageState({ indexedDB: true }), this.timeoutMs, () => `the page storage was not read within ${this.timeoutMs} ms`);
+            } catch (error) {
+              this.logs.log(`Page storage not saved to ${browserStateFile}: ${errorText(error)}`);
+              return;
+            }
+            await writeFile(statePath, JSON.stringify(state));
           },
         });
         return opened;
       } catch (error) {
         release();
+        browserFailed(error);
         throw error;
       }
     };
+    const browserLate = (): string => `the browser ${this.executablePath} did not start within ${this.timeoutMs} ms`;
     const startAbort = new AbortController();
-    const startTimer = setTimeout(() => startAbort.abort(new QuillonTimeoutError(`the app did not start within ${this.timeoutMs} ms`)), this.timeoutMs);
+    const startTimer = setTimeout(
+      () => startAbort.abort(new QuillonTimeoutError(browserStarting ? browserLate() : `the app did not start within ${this.timeoutMs} ms`)),
+      this.timeoutMs,
+    );
     const host = await DesktopHost.start({
       signal: startAbort.signal,
       packagePath: this.packagePath,
@@ -238,7 +275,9 @@ class LaunchedApp implements QuillonApp, Phone {
       const endedFirst = host.ended.then((end) => {
         throw new Error(`the app ended (${end.reason}, exit status ${end.exitCode}) before its start page loaded`);
       });
-      await deadline(Promise.race([loaded, endedFirst]), Math.max(0, launchEnds - performance.now()), () => `the start page ${host.startUrl} did not load within ${this.timeoutMs} ms`);
+      await deadline(Promise.race([loaded, endedFirst, browserFailure, this.closeRequested]), Math.max(0, launchEnds - performance.now()), () =>
+        browserStarting ? browserLate() : `the start page ${host.startUrl} did not load within ${this.timeoutMs} ms`,
+      );
       if ((await host.startPageStatus()) === 404) throw new Error(`no app/www/index.html in ${this.packagePath}`);
       const page = opened?.page;
       if (page === undefined) throw new Error('the web view has no page');
@@ -322,11 +361,26 @@ class LaunchedApp implements QuillonApp, Phone {
 
   async restart(): Promise<Page> {
     const run = this.current;
-    if (run.host.phone.state().lifecycle === 'resumed') await this.pause();
-    run.keepStorage = true;
-    this.run = undefined;
-    await run.host.close();
-    await this.start();
+    if (this.restarting !== undefined) throw new Error('The app is restarting');
+    const restarting = (async () => {
+      if (run.host.phone.state().lifecycle === 'resumed') await this.pause();
+      if (this.closing !== undefined) return;
+      run.keepStorage = true;
+      this.run = undefined;
+      await run.host.close();
+      if (this.closing !== undefined) return;
+      await this.start();
+    })();
+    this.restarting = restarting;
+    try {
+      await restarting;
+    } catch (error) {
+      if (this.closing === undefined) throw error;
+    } finally {
+      this.restarting = undefined;
+    }
+    // `close()` closes whatever the restart started, after it has settled.
+    if (this.closing !== undefined) throw new Error('restart(): the app was closed before it had started again');
     return this.current.page;
   }
 
@@ -334,12 +388,14 @@ class LaunchedApp implements QuillonApp, Phone {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.requestClose();
+      await this.restarting?.catch(() => undefined);
       const run = this.run;
       this.run = undefined;
       try {
         await run?.host.close();
       } finally {
-        if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
+        if (this.ownsDataDir) await removeMadeFolder(this.dataDir);
       }
     })();
     return this.closing;
@@ -372,15 +428,28 @@ class LaunchedApp implements QuillonApp, Phone {
  * its start page has loaded.
  */
 export async function launchApp(packagePath: string, options: LaunchOptions = {}): Promise<QuillonApp> {
+  const failed = (error: unknown): Error => new Error(`launchApp(${JSON.stringify(packagePath)}): ${errorText(error)}`, { cause: error });
+  // Mocks are checked on a record of their own first, so a bad one leaves no folder behind.
+  try {
+    const check = new BridgeRecord(() => 0, 0);
+    for (const [action, answer] of Object.entries(options.mocks ?? {})) check.mock(action, answer);
+  } catch (error) {
+    throw failed(error);
+  }
   const executablePath = await findChromium(options.chromium ?? process.env['QUILLON_CHROMIUM']);
   const ownsDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir !== undefined ? resolve(options.dataDir) : await mkdtemp(join(tmpdir(), 'quillon-test-'));
+  let dataDir: string;
+  if (options.dataDir !== undefined) dataDir = resolve(options.dataDir);
+  else {
+    dataDir = await mkdtemp(join(tmpdir(), 'quillon-test-'));
+    madeFolder(dataDir);
+  }
   const app = new LaunchedApp(resolve(packagePath), dataDir, ownsDataDir, executablePath, options);
   try {
     await app.start();
   } catch (error) {
     await app.close();
-    throw new Error(`launchApp(${JSON.stringify(packagePath)}): ${errorText(error)}`, { cause: error });
+    throw failed(error);
   }
   return app;
 }

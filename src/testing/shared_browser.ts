@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { launchSharedBrowser } from './driver_browser.ts';
-import type { ContextSource } from './driver_browser.ts';
+import type { ContextSource, SharedChromium } from './driver_browser.ts';
 
 // Long enough for the next test of a file to open its app; short enough not to keep a finished
 // test process waiting.
@@ -14,6 +14,7 @@ const lingerMs = 500;
 
 interface Shared {
   readonly executablePath: string;
+  readonly chromium: Promise<SharedChromium>;
   readonly browser: Promise<Browser>;
   readonly spares: Promise<SpareContexts>;
   users: number;
@@ -90,11 +91,12 @@ class SpareContexts implements ContextSource {
 // By executable: nearly always one.
 const browsers = new Map<string, Shared>();
 
-function start(executablePath: string): Shared {
-  const browser = launchSharedBrowser({ executablePath });
+function start(executablePath: string, timeoutMs: number | undefined): Shared {
+  const chromium = launchSharedBrowser({ executablePath, ...(timeoutMs !== undefined ? { timeoutMs } : {}) });
+  const browser = chromium.then((started) => started.browser);
   const spares = browser.then((started) => new SpareContexts(started));
   spares.catch(() => undefined);
-  const current: Shared = { executablePath, browser, spares, users: 0, idle: undefined };
+  const current: Shared = { executablePath, chromium, browser, spares, users: 0, idle: undefined };
   const forget = (): void => {
     if (browsers.get(executablePath) === current) browsers.delete(executablePath);
   };
@@ -109,13 +111,15 @@ async function close(current: Shared): Promise<void> {
   if (browsers.get(current.executablePath) === current) browsers.delete(current.executablePath);
   clearTimeout(current.idle);
   await (await current.spares.catch(() => undefined))?.close();
-  const browser = await current.browser.catch(() => undefined);
-  await browser?.close().catch(() => undefined);
+  await (await current.chromium.catch(() => undefined))?.close();
 }
 
-/** The shared browser for this Chromium, started when none runs; `release` when done with it. */
-export async function acquireBrowser(executablePath: string): Promise<SharedBrowser> {
-  const current = browsers.get(executablePath) ?? start(executablePath);
+/**
+ * The shared browser for this Chromium, started when none runs (given `timeoutMs` to start);
+ * `release` when done with it.
+ */
+export async function acquireBrowser(executablePath: string, timeoutMs?: number): Promise<SharedBrowser> {
+  const current = browsers.get(executablePath) ?? start(executablePath, timeoutMs);
   clearTimeout(current.idle);
   current.idle = undefined;
   current.users += 1;

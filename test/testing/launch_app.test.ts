@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { access, readdir, readFile, writeFile } from 'node:fs/promises';
+import { access, chmod, readFile, readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { packAppPackage } from '../../src/desktop/pack/pack_app_package.ts';
 import { launchApp } from '../../src/testing/index.ts';
-import type { QuillonApp } from '../../src/testing/index.ts';
+import type { LaunchOptions, QuillonApp } from '../../src/testing/index.ts';
 import { bridgePage } from '../e2e/bridge_page.ts';
 import { makeAppPackage, removeAll, tempDir } from '../e2e/harness.ts';
 
@@ -37,6 +37,29 @@ function callFromPage(page: Page, action: string, payload?: object): Promise<{ o
 }
 
 const exists = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether anything answers on the port. */
+const answers = (port: number): Promise<boolean> =>
+  fetch(`http://127.0.0.1:${port}/index.html`, { signal: AbortSignal.timeout(2000) }).then(
+    () => true,
+    () => false,
+  );
+
+/** Runs `work` with the temporary folder at a new empty one; resolves with what it left there. */
+async function leftInOwnTmp(work: () => Promise<unknown>): Promise<string[]> {
+  const own = await tempDir('tmp');
+  folders.push(own);
+  const before = process.env['TMPDIR'];
+  process.env['TMPDIR'] = own;
+  try {
+    await work();
+  } finally {
+    if (before === undefined) delete process.env['TMPDIR'];
+    else process.env['TMPDIR'] = before;
+  }
+  return readdir(own);
+}
 
 const folders: string[] = [];
 let packagePath: string;
@@ -303,6 +326,51 @@ describe('restart', () => {
     }
   });
 
+  // From before the old run has closed to the new one's start page loading.
+  for (const delayMs of [0, 100, 200, 300]) {
+    it(`close() ${delayMs} ms into a restart ends the app for good, and the restart rejects`, async () => {
+      const app = await launchApp(packagePath, { device: 'test' });
+      const { dataDir, port } = app;
+      const restarted = app.phone.restart();
+      let restartDone = false;
+      restarted.then(
+        () => (restartDone = true),
+        () => undefined,
+      );
+      await sleep(delayMs);
+      // A restart that was quicker than the delay has nothing to cut short.
+      const doneBeforeClose = restartDone;
+      await app.close();
+      if (doneBeforeClose) await restarted;
+      else await assert.rejects(restarted, /^Error: restart\(\): the app was closed before it had started again$/);
+      assert.equal(await exists(dataDir), false);
+      assert.equal(await answers(port), false);
+      assert.throws(() => app.page, /The app is closed/);
+    });
+  }
+
+  it('close() and restart() with the page busy in a loop: the storage is not saved, the previous state stays', async () => {
+    const dataDir = await tempDir('busy');
+    folders.push(dataDir);
+    const statePath = join(dataDir, 'browser-state.json');
+    const previous = JSON.stringify({ cookies: [], origins: [] });
+    await writeFile(statePath, previous);
+    const app = await launchApp(packagePath, { device: 'test', dataDir, timeoutMs: 1000 });
+    const block = (): Promise<void> => app.page.evaluate(() => void setTimeout(() => { for (;;); }, 0));
+    try {
+      await block();
+      const started = performance.now();
+      await assert.rejects(app.phone.restart(), /within 1000 ms/);
+      assert.ok(performance.now() - started < 3000);
+    } finally {
+      const started = performance.now();
+      await app.close();
+      assert.ok(performance.now() - started < 3000, `closed after ${Math.round(performance.now() - started)} ms`);
+    }
+    assert.equal(await readFile(statePath, 'utf8'), previous);
+    assert.ok(app.logs.shell.some((line) => line.startsWith('Page storage not saved to browser-state.json: ')), app.logs.format());
+  });
+
   it('a temporary data folder is removed at close', async () => {
     const app = await launchApp(packagePath, { device: 'test' });
     const { dataDir } = app;
@@ -310,6 +378,23 @@ describe('restart', () => {
     await app.close();
     assert.equal(await exists(dataDir), false);
   });
+});
+
+describe('temporary folders', () => {
+  // A process of its own with a temporary folder of its own: nothing else's folders show there.
+  for (const ending of ['close', 'exit'] as const) {
+    it(`a process that launched an app and ended by ${ending === 'close' ? 'closing it' : 'process.exit() without closing'} leaves none`, async () => {
+      const own = await tempDir('tmp');
+      folders.push(own);
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./support/launch_and_end.ts', import.meta.url)), packagePath, ending], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, TMPDIR: own },
+      });
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      assert.equal(code, 0);
+      assert.deepEqual((await readdir(own)).filter((name) => name.startsWith('quillon-')), []);
+    });
+  }
 });
 
 describe('apps at once', () => {
@@ -339,17 +424,24 @@ describe('apps at once', () => {
 describe('launch failures', () => {
   let silent: Server;
   const sockets = new Set<Socket>();
+  let fakes: string;
   before(async () => {
     // Takes connections and never answers: a resource from it holds the page's load event.
     silent = createServer((socket) => sockets.add(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    // A "Chromium" that starts and never opens its pipe.
+    fakes = await tempDir('fakes');
+    folders.push(fakes);
+    await writeFile(join(fakes, 'hang.sh'), '#!/bin/sh\nsleep 60\n');
+    await chmod(join(fakes, 'hang.sh'), 0o755);
   });
   after(() => {
     for (const socket of sockets) socket.destroy();
     silent.close();
   });
 
-  const cases: { name: string; files: () => Record<string, string>; plugin?: string; message: RegExp }[] = [
+  const page = { 'index.html': '<!doctype html><p>fine</p>' };
+  const cases: { name: string; files?: () => Record<string, string>; plugin?: string; options?: () => LaunchOptions; message: RegExp }[] = [
     {
       name: 'a start page that never finishes loading',
       files: () => ({ 'index.html': `<img src="http://127.0.0.1:${(silent.address() as AddressInfo).port}/never.png">` }),
@@ -362,10 +454,26 @@ describe('launch failures', () => {
       plugin: `await new Promise(() => {});\nexport const plugin = { name: 'never', actions: {} };\n`,
       message: /^Error: launchApp\(".*"\): the app did not start within 1500 ms$/,
     },
+    {
+      name: 'a Chromium that never starts',
+      options: () => ({ chromium: join(fakes, 'hang.sh') }),
+      message: /^Error: launchApp\(".*"\): the browser .*hang\.sh did not start within 1500 ms$/,
+    },
+    {
+      name: 'a Chromium that exits at once',
+      options: () => ({ chromium: '/bin/true' }),
+      message: /^Error: launchApp\(".*"\): \/bin\/true exited \(exit status 0\) without starting a browser$/,
+    },
+    { name: 'a mock that is no answer', options: () => ({ mocks: { x: 'bad' as never } }), message: /^Error: launchApp\(".*"\): / },
+    {
+      name: 'a mock answer without ok or error',
+      options: () => ({ mocks: { 'core_get-platform': { reply: 'android' } as never } }),
+      message: /^Error: launchApp\(".*"\): /,
+    },
   ];
-  for (const { name, files, plugin, message } of cases) {
+  for (const { name, files, plugin, options, message } of cases) {
     it(`${name}: rejects naming what did not happen, and leaves nothing behind`, async () => {
-      const pkg = await makeAppPackage({ packageName: 'dev.quillon.testing.fails', files: files() });
+      const pkg = await makeAppPackage({ packageName: 'dev.quillon.testing.fails', files: files?.() ?? page });
       if (plugin !== undefined) {
         const manifestFile = join(pkg, 'quillon.json');
         const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as object;
@@ -374,12 +482,29 @@ describe('launch failures', () => {
       }
       const dataDir = await tempDir('fail');
       folders.push(pkg, dataDir);
-      await assert.rejects(launchApp(pkg, { device: 'test', dataDir, timeoutMs: 1500 }), message);
+      const started = performance.now();
+      await assert.rejects(launchApp(pkg, { device: 'test', dataDir, timeoutMs: 1500, ...options?.() }), message);
+      assert.ok(performance.now() - started < 4000, `rejected after ${Math.round(performance.now() - started)} ms`);
       // The lock went with the rest: the same folder starts again.
       assert.equal(await exists(join(dataDir, 'instance.lock')), false);
       assert.ok(!(await readdir(dataDir)).includes('browser-state.json'));
+      // And a temporary data folder goes too.
+      const left = await leftInOwnTmp(() => assert.rejects(launchApp(pkg, { device: 'test', timeoutMs: 1500, ...options?.() }), message));
+      assert.deepEqual(left.filter((name) => name.startsWith('quillon-test-')), []);
     });
   }
+
+  it('a Chromium that never starts is not left running', async () => {
+    const hang = join(fakes, 'hang.sh');
+    await assert.rejects(launchApp(packagePath, { device: 'test', chromium: hang, timeoutMs: 1000 }));
+    const running = await new Promise<string>((resolve) => {
+      const pgrep = spawn('pgrep', ['-f', hang], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      pgrep.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      pgrep.on('close', () => resolve(out));
+    });
+    assert.equal(running, '');
+  });
 
   it('a package that is not there', async () => {
     await assert.rejects(launchApp(join(packagePath, 'missing')), /^Error: launchApp\(".*missing"\): .*missing/);
