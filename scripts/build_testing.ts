@@ -41,6 +41,36 @@ export function withoutUnusedImports(text: string): string {
     .join('\n');
 }
 
+/**
+ * Drops a re-export line for names the bundle already imports and lists in its own export: the
+ * bundler writes `export { expect } from 'playwright/test'` (where @playwright/test takes it
+ * from) beside its import from @playwright/test, which is a duplicate identifier for tsc and a
+ * module a linked install does not have.
+ */
+export function withoutDoubledReexports(text: string): string {
+  const lines = text.split('\n');
+  const imported = new Set(
+    lines.flatMap((line) => {
+      const names = /^import (?:type )?\{([^}]*)\} from /.exec(line)?.[1];
+      return names === undefined ? [] : names.split(',').map((name) => name.trim().split(/\s+as\s+/).pop() ?? '');
+    }),
+  );
+  return lines
+    .filter((line) => {
+      const names = /^export \{([^}]*)\} from /.exec(line)?.[1];
+      return names === undefined || !names.split(',').every((name) => imported.has(name.trim()));
+    })
+    .join('\n');
+}
+
+/** Fails the build on an import of a module that is not one of the package's dependencies or peers. */
+function checkModules(name: string, text: string): void {
+  const allowed = new Set(['@playwright/test', 'playwright-core']);
+  for (const [, module] of text.matchAll(/(?:from |import\()["']([^"']+)["']/g)) {
+    if (module !== undefined && !allowed.has(module) && !module.startsWith('node:')) throw new Error(`${name}.d.ts imports ${module}, which users of the package may not have`);
+  }
+}
+
 export async function buildTesting(): Promise<TestingFiles> {
   const result = await build({
     entryPoints: entries,
@@ -67,7 +97,9 @@ export async function buildTesting(): Promise<TestingFiles> {
   for (const [i, name] of Object.keys(entries).entries()) {
     const text = declarations[i];
     if (text === undefined) throw new Error(`No declarations were generated for ${name}`);
-    files.set(`${name}.d.ts`, `${banner}\n${withoutUnusedImports(text)}`);
+    const bundled = withoutDoubledReexports(withoutUnusedImports(text));
+    checkModules(name, bundled);
+    files.set(`${name}.d.ts`, `${banner}\n${bundled}`);
   }
   return { files };
 }

@@ -243,6 +243,24 @@ void describe('testing an app with the installed package', () => {
     if ((await sh('npm', [...install, '--offline'], project)).code !== 0) ok(await sh('npm', [...install, '--prefer-offline'], project), 'npm install @playwright/test');
     ok(await sh('npx', ['quillon', 'init', 'my-app'], folder), 'init');
 
+    // The declarations check as a user's project checks them, libraries included, under each of
+    // the module resolutions a project on Node uses (Node's own types from this checkout).
+    await writeFile(
+      join(folder, 'types.mts'),
+      [
+        "import { expect, test } from 'quillon/playwright';",
+        "import { closeBrowser, launchApp } from 'quillon/testing';",
+        "test('types', async ({ page }) => expect(page.locator('h1')).toHaveText('x'));",
+        "export const launched = (async () => { await (await launchApp('my-app', { timeoutMs: 1000 })).close(); await closeBrowser(); })();",
+      ].join('\n'),
+    );
+    for (const [module, moduleResolution] of [['Node16', 'Node16'], ['NodeNext', 'NodeNext'], ['ESNext', 'Bundler']] as const) {
+      const compilerOptions = { target: 'ES2022', module, moduleResolution, lib: ['ESNext', 'DOM'], strict: true, noEmit: true, skipLibCheck: false, typeRoots: [join(repoRoot, 'node_modules', '@types')], types: ['node'] };
+      await writeFile(join(folder, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['types.mts'] }));
+      ok(await sh(process.execPath, [tsc, '-p', 'tsconfig.json'], folder), `tsc with ${moduleResolution} resolution and skipLibCheck false`);
+    }
+    await rm(join(folder, 'tsconfig.json'));
+
     const playwright = ok(await sh('npx', ['playwright', 'test', '--reporter=line'], folder), 'npx playwright test');
     assert.match(playwright.stdout, /4 passed/);
     // Only its own tests: nothing of the node:test file ran in it.
