@@ -6,7 +6,7 @@
  * may go and come back (a build's `rm -rf` and rewrite, a rename away and back, a symlink pointed
  * elsewhere): the burst that brings it back is reported against the folder as it was before.
  */
-import { existsSync, statSync, watch as watchFolder } from 'node:fs';
+import { statSync, watch as watchFolder } from 'node:fs';
 import type { FSWatcher as FolderEntriesWatcher } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { FSWatcher } from 'chokidar';
@@ -67,6 +67,12 @@ export class FolderWatcher {
   #closed = false;
   /** Whether the last burst ended with the root gone (and said so). */
   #missing = false;
+  /**
+   * The files of a burst that brought the root back, as they were then (inode, size, modification
+   * time). The new tree was read while they were still being written (a copy under way), so the
+   * watcher may tell of those writes once more in the next burst: a file just as it was is no change.
+   */
+  #cameBack = new Map<string, string>();
 
   private constructor(root: string, options: FolderWatcherOptions, watch: typeof import('chokidar').watch) {
     this.#root = resolve(root);
@@ -199,14 +205,23 @@ export class FolderWatcher {
     // What a burst did is read from the disk at its end, not from the order of its events: in a
     // rename-over save, the watcher may report the original's removal after the new file came.
     const changes: FolderChange[] = [];
+    const cameBack = this.#pending.has(this.#root);
+    const before = this.#cameBack;
+    this.#cameBack = new Map();
     for (const path of this.#pending) {
       if (path === this.#root) continue;
       const existedBefore = this.#known.has(path);
-      const existsNow = existsSync(path);
+      const state = fileState(path);
+      const existsNow = state !== undefined;
       if (existsNow) this.#known.add(path);
       else this.#known.delete(path);
+      if (cameBack && state !== undefined) this.#cameBack.set(path, state);
       const name = relative(this.#root, path).split(sep).join('/');
-      if (existedBefore && existsNow) changes.push({ path: name, kind: 'changed' });
+      if (existedBefore && existsNow) {
+        // A burst that brings the root back reports every file of it; the next one only those
+        // that differ from what that burst saw.
+        if (cameBack || before.get(path) !== state) changes.push({ path: name, kind: 'changed' });
+      }
       else if (existsNow) changes.push({ path: name, kind: 'added' });
       else if (existedBefore) changes.push({ path: name, kind: 'removed' });
       // A file made and removed within the burst (an editor's temporary file) changed nothing.
@@ -215,6 +230,16 @@ export class FolderWatcher {
     if (changes.length === 0) return;
     changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     this.#options.onChanges(changes);
+  }
+}
+
+/** What a file is now (inode, size, modification time), through a symlink; undefined if it is gone. */
+function fileState(path: string): string | undefined {
+  try {
+    const stats = statSync(path);
+    return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return undefined;
   }
 }
 

@@ -95,6 +95,9 @@ void describe('FolderWatcher', () => {
         nextEvent();
       },
       onError: (error) => assert.fail(error),
+      // A copy's files come one by one; on a loaded machine a short quiet spell ends the burst
+      // with the copy still under way, and its last writes make a report of their own.
+      quietMs: 300,
     });
     const edit = (): Promise<void> => writeFile(join(root, 'app.js'), `edited ${events.length}`);
     const bothChanged: FolderChange[] = [
