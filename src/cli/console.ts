@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import type { Interface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { errorText } from '../desktop/error_text.ts';
+import { procStatField } from '../desktop/process_alive.ts';
 
 /** What the console can ask of the running host. */
 export interface ConsoleControls {
@@ -105,12 +106,11 @@ export async function runConsoleLine(line: string, controls: ConsoleControls): P
 /**
  * Whether a process with this /proc/<pid>/stat line is in the background of its terminal: its
  * process group (field 5) is not the terminal's foreground group (field 8, -1 without a
- * terminal). The fields are counted after the last ')', as the command's name may hold spaces.
+ * terminal).
  */
 export function inTerminalBackground(stat: string): boolean {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const group = Number(fields[2]);
-  const foreground = Number(fields[5]);
+  const group = Number(procStatField(stat, 5));
+  const foreground = Number(procStatField(stat, 8));
   return foreground > 0 && group !== foreground;
 }
 

@@ -5,7 +5,7 @@
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { isProcessAlive } from './process_alive.ts';
+import { isProcessAlive, procStatField } from './process_alive.ts';
 
 export interface InstanceLock {
   /** False when another live process holds the lock. */
@@ -52,12 +52,7 @@ function processIdentity(pid: number): ProcessIdentity | undefined {
   } catch {
     return undefined;
   }
-  // The command name in parentheses may itself hold spaces and ')'; the fields after the last
-  // ')' start at field 3, so field 22 is the 20th of them.
-  const startTime = stat
-    .slice(stat.lastIndexOf(')') + 1)
-    .trim()
-    .split(/\s+/)[19];
+  const startTime = procStatField(stat, 22);
   const bootId = readBootId();
   if (startTime === undefined || !/^\d+$/.test(startTime) || bootId === undefined) return undefined;
   return { startTime, bootId };

@@ -8,3 +8,12 @@ export function isProcessAlive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+/**
+ * Field `n` of a /proc/<pid>/stat line, numbered as proc(5) numbers them (1 the pid, 2 the
+ * command's name in parentheses, which may itself hold spaces and ')'; so fields from 3 on are
+ * counted after the last ')').
+ */
+export function procStatField(stat: string, n: number): string | undefined {
+  return stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[n - 3];
+}
