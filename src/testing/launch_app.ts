@@ -429,13 +429,6 @@ class LaunchedApp implements QuillonApp, Phone {
  */
 export async function launchApp(packagePath: string, options: LaunchOptions = {}): Promise<QuillonApp> {
   const failed = (error: unknown): Error => new Error(`launchApp(${JSON.stringify(packagePath)}): ${errorText(error)}`, { cause: error });
-  // Mocks are checked on a record of their own first, so a bad one leaves no folder behind.
-  try {
-    const check = new BridgeRecord(() => 0, 0);
-    for (const [action, answer] of Object.entries(options.mocks ?? {})) check.mock(action, answer);
-  } catch (error) {
-    throw failed(error);
-  }
   const executablePath = await findChromium(options.chromium ?? process.env['QUILLON_CHROMIUM']);
   const ownsDataDir = options.dataDir === undefined;
   let dataDir: string;
@@ -444,7 +437,14 @@ export async function launchApp(packagePath: string, options: LaunchOptions = {}
     dataDir = await mkdtemp(join(tmpdir(), 'quillon-test-'));
     madeFolder(dataDir);
   }
-  const app = new LaunchedApp(resolve(packagePath), dataDir, ownsDataDir, executablePath, options);
+  let app: LaunchedApp;
+  try {
+    // Takes the mocks, and refuses a bad one.
+    app = new LaunchedApp(resolve(packagePath), dataDir, ownsDataDir, executablePath, options);
+  } catch (error) {
+    if (ownsDataDir) await removeMadeFolder(dataDir);
+    throw failed(error);
+  }
   try {
     await app.start();
   } catch (error) {
