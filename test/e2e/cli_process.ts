@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { KernelPortPreference } from '../../src/desktop/kernel_port_preference.ts';
+import { procStatField } from '../../src/desktop/process_alive.ts';
 import { repoRoot, waitFor } from './harness.ts';
 
 const bin = join(repoRoot, 'bin', 'quillon.js');
@@ -109,22 +110,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** The fields of /proc/<pid>/stat after the command's name, or undefined once it has gone. */
-async function processStat(pid: number): Promise<string[] | undefined> {
+/** Field `n` of /proc/<pid>/stat, or undefined once the process has gone. */
+async function processStat(pid: number, n: number): Promise<string | undefined> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return stat === undefined ? undefined : procStatField(stat, n);
 }
 
 /** Whether the process is there and has not ended (an ended one no one waited for yet is not). */
 export async function isRunning(pid: number): Promise<boolean> {
-  const state = (await processStat(pid))?.[0];
+  const state = await processStat(pid, 3);
   return state !== undefined && state !== 'Z';
 }
 
 /** The id of a process whose parent is `pid`. */
 export async function childProcessOf(pid: number): Promise<number | undefined> {
   for (const name of await readdir('/proc')) {
-    if (/^\d+$/.test(name) && (await processStat(Number(name)))?.[1] === String(pid)) return Number(name);
+    if (/^\d+$/.test(name) && (await processStat(Number(name), 4)) === String(pid)) return Number(name);
   }
   return undefined;
 }
